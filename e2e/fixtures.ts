@@ -1,0 +1,48 @@
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+
+export const apiUrl = (): string => process.env.E2E_API_URL ?? '';
+export const appUrl = (): string => process.env.E2E_APP_URL ?? '';
+
+/** Calls a test-mode control route of the stand-in server. */
+export async function control(path: string, body: unknown = {}): Promise<unknown> {
+  const res = await fetch(`${apiUrl()}/api/test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Seeds the device's key-value store (Capacitor Preferences on the web) before the app starts. */
+export async function seedDevice(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__tarnvik_seeded')) return;
+    sessionStorage.setItem('__tarnvik_seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }, values);
+}
+
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') errors.push(msg.text());
+      });
+      page.on('pageerror', (err) => errors.push(err.message));
+      await use(errors);
+    },
+    { auto: true },
+  ],
+});
+
+test.beforeEach(async () => {
+  await control('reset');
+});
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+}
+
+export { expect };

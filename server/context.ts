@@ -1,0 +1,10 @@
+import type { Server as IoServer } from 'socket.io';
+import type { Store } from './store';
+
+export interface Context {
+  store: Store;
+  io: IoServer;
+  testMode: boolean;
+  /** The address the server answers on, once listening ("http://127.0.0.1:PORT"). */
+  baseUrl: () => string;
+}

@@ -1,0 +1,28 @@
+// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N]`.
+import { createStandIn } from './app';
+import { serveApp } from './static_app';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(arg('--port') ?? process.env.PORT ?? 3000);
+const testMode = process.argv.includes('--test') || process.env.STANDIN_TEST === '1';
+const appDir = arg('--app-dir');
+const appPort = Number(arg('--app-port') ?? 0);
+
+const standIn = createStandIn({ testMode });
+const apiPort = await standIn.listen(port);
+console.log(`stand-in server: http://127.0.0.1:${apiPort}${testMode ? ' (test mode)' : ''}`);
+if (appDir) {
+  const app = serveApp(appDir);
+  const servedOn = await app.listen(appPort);
+  console.log(`app: http://127.0.0.1:${servedOn}/`);
+}
+
+const stop = () => {
+  void standIn.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

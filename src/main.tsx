@@ -1,0 +1,104 @@
+import { StrictMode, useMemo, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import { AppShell } from './pages/app_shell';
+import { NavigatorHost, nav } from './ui/navigator';
+import { SnackHost } from './ui/snack';
+import { AppTheme } from './theme/app_theme';
+import { buildMuiTheme, setOverlayContainer } from './theme/mui_theme';
+import { SessionStore } from './services/session_store';
+import { ServerConfig } from './services/api_client';
+import { lockPortrait } from './platform/orientation';
+import { MapSdk } from './platform/map_sdk';
+import { onExitFallback } from './platform/app_lifecycle';
+import { config } from './config';
+
+/** Coordinate type code handed to the map SDK with its key (BD-09 on its side). */
+const MAP_COORD_TYPE = 2;
+
+function useThemeMode() {
+  return useSyncExternalStore(
+    (l) => AppTheme.modeNotifier.subscribe(l),
+    () => AppTheme.modeNotifier.value,
+  );
+}
+
+/** The app root: rebuilds its theme whenever the mode changes; the shell keeps its state. */
+export function VelmoraApp() {
+  const mode = useThemeMode();
+  const theme = useMemo(() => {
+    void mode;
+    return buildMuiTheme();
+  }, [mode]);
+  const [exited, setExited] = useState(false);
+  useMemo(() => onExitFallback(() => setExited(true)), []);
+  const shell = useMemo(() => <AppShell />, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ height: '100dvh', bgcolor: AppTheme.isDark ? '#050806' : '#DDE5DD', transition: 'background-color 200ms' }}>
+        <Box
+          ref={(el: HTMLElement | null) => setOverlayContainer(el)}
+          data-testid="app-frame"
+          data-theme-mode={mode}
+          sx={{
+            position: 'relative',
+            height: '100%',
+            width: '100%',
+            maxWidth: 'min(480px, calc(100dvh * 0.62))',
+            mx: 'auto',
+            overflow: 'hidden',
+            transform: 'translateZ(0)',
+            bgcolor: AppTheme.bg,
+            color: AppTheme.ink,
+            transition: 'background-color 200ms, color 200ms',
+          }}
+        >
+          {exited ? (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: AppTheme.sub }}>
+              应用已退出
+            </Box>
+          ) : (
+            <>
+              <NavigatorHost base={shell} />
+              <SnackHost />
+            </>
+          )}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  await lockPortrait();
+  try {
+    await SessionStore.init();
+  } catch {
+    console.warn('The key-value store could not be opened; starting without stored data.');
+  }
+  await ServerConfig.load();
+  MapSdk.setAgreePrivacy(true).catch(() => console.warn('Map SDK privacy consent failed'));
+  MapSdk.setApiKeyAndCoordType(config.baiduMapKey, MAP_COORD_TYPE).catch(() =>
+    console.warn('Map SDK key call failed'),
+  );
+  await AppTheme.load();
+  if (config.testHooks) {
+    const hooks = ((window as unknown as { __tarnvik?: Record<string, unknown> }).__tarnvik ??= {});
+    hooks.mapSdkCalls = () => MapSdk.calls();
+    hooks.nav = nav;
+    hooks.setThemeMode = (m: string) => AppTheme.setMode(m as never);
+  }
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <VelmoraApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,147 @@
+import { keyValueStore, type KeyValueStore } from '../platform/kv_store';
+import { credentialStore } from '../platform/credential_store';
+
+// The one place that knows the stored keys. `init` reads every key into memory so
+// the getters stay synchronous; setters write through and update the copy.
+
+const K = {
+  profileUid: 'profile_uid',
+  profileName: 'profile_name',
+  nickname: 'nickname',
+  lastRoomId: 'last_room_id',
+  lastPlayerId: 'last_player_id',
+  adminExpiresAt: 'admin_expires_at',
+  legacyAdminToken: 'admin_token',
+} as const;
+
+const CREDENTIAL_ADMIN_TOKEN = 'admin_token';
+
+let store: KeyValueStore | null = null;
+const values = new Map<string, string>();
+let adminToken = '';
+
+async function put(key: string, value: string): Promise<void> {
+  if (!store) return;
+  await store.set(key, value);
+  values.set(key, value);
+}
+
+async function drop(key: string): Promise<void> {
+  if (!store) return;
+  await store.remove(key);
+  values.delete(key);
+}
+
+function read(key: string): string {
+  return values.get(key) ?? '';
+}
+
+export const SessionStore = {
+  async init(): Promise<void> {
+    if (store) return;
+    const opened = keyValueStore();
+    const keys = await opened.keys();
+    for (const key of keys) {
+      const value = await opened.get(key);
+      if (value !== null) values.set(key, value);
+    }
+    store = opened;
+    try {
+      adminToken = (await credentialStore().read(CREDENTIAL_ADMIN_TOKEN)) ?? '';
+    } catch {
+      adminToken = '';
+    }
+    if (values.has(K.legacyAdminToken)) {
+      const legacy = values.get(K.legacyAdminToken) ?? '';
+      if (legacy !== '') {
+        adminToken = legacy;
+        try {
+          await credentialStore().write(CREDENTIAL_ADMIN_TOKEN, legacy);
+        } catch {
+          // The protected store refused it: this run keeps the token in memory only,
+          // and the clear copy is removed all the same.
+        }
+      }
+      try {
+        await drop(K.legacyAdminToken);
+      } catch {
+        values.delete(K.legacyAdminToken);
+      }
+    }
+  },
+
+  get profileUid(): string {
+    return read(K.profileUid);
+  },
+  get profileName(): string {
+    return read(K.profileName);
+  },
+  get hasProfile(): boolean {
+    return SessionStore.profileUid !== '';
+  },
+  async setProfile(uid: string, name: string): Promise<void> {
+    await put(K.profileUid, uid);
+    await put(K.profileName, name);
+  },
+  async clearProfile(): Promise<void> {
+    await drop(K.profileUid);
+    await drop(K.profileName);
+  },
+
+  get nickname(): string {
+    return read(K.nickname);
+  },
+  async setNickname(name: string): Promise<void> {
+    await put(K.nickname, name);
+  },
+  ensureNickname(): string {
+    const name = SessionStore.nickname;
+    if (name !== '') return name;
+    return `玩家${Date.now() % 1000}`;
+  },
+
+  get lastRoomId(): string | undefined {
+    return values.get(K.lastRoomId);
+  },
+  get lastPlayerId(): string | undefined {
+    return values.get(K.lastPlayerId);
+  },
+  async saveRoom(roomId: string, playerId: string): Promise<void> {
+    await put(K.lastRoomId, roomId);
+    await put(K.lastPlayerId, playerId);
+  },
+  async clearRoom(): Promise<void> {
+    await drop(K.lastRoomId);
+    await drop(K.lastPlayerId);
+  },
+
+  get adminToken(): string {
+    return store ? adminToken : '';
+  },
+  get adminExpiresAt(): number {
+    const n = Number.parseInt(read(K.adminExpiresAt), 10);
+    return Number.isFinite(n) ? n : 0;
+  },
+  get hasAdminSession(): boolean {
+    return SessionStore.adminToken !== '' && Date.now() < SessionStore.adminExpiresAt;
+  },
+  async setAdminSession(token: string, expiresAt: number): Promise<void> {
+    if (!store) return;
+    await credentialStore().write(CREDENTIAL_ADMIN_TOKEN, token);
+    adminToken = token;
+    await put(K.adminExpiresAt, String(Math.trunc(expiresAt)));
+  },
+  async clearAdminSession(): Promise<void> {
+    if (!store) return;
+    await credentialStore().delete(CREDENTIAL_ADMIN_TOKEN);
+    adminToken = '';
+    await drop(K.adminExpiresAt);
+  },
+
+  /** Forgets the opened store and the in-memory copy (tests). */
+  _resetForTest(): void {
+    store = null;
+    values.clear();
+    adminToken = '';
+  },
+};

@@ -1,0 +1,311 @@
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import { browserHistory, exitApp, onBrowserBack, onHardwareBack } from '../platform/app_lifecycle';
+import { AppTheme } from '../theme/app_theme';
+
+// One stack of routes above the tab shell. Pages and overlays (dialogs, sheets) are
+// routes alike: each push gives a promise of its result, and the Android back
+// button and the browser's back both pop the top one, unless it refuses.
+
+export interface PushOptions {
+  /** Opens as a full-screen dialog page (slides up, usually with a close button). */
+  fullscreenDialog?: boolean;
+}
+
+type WillPop = () => boolean | Promise<boolean>;
+
+interface RouteEntry {
+  key: number;
+  element: ReactNode;
+  overlay: boolean;
+  fullscreenDialog: boolean;
+  resolve: (value: unknown) => void;
+  willPop?: WillPop;
+}
+
+let routes: RouteEntry[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+/** History pops that we caused ourselves and must not treat as a user's back. */
+let silentPops = 0;
+let backBusy = false;
+
+function emit(): void {
+  routes = [...routes];
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function addRoute(element: ReactNode, overlay: boolean, options: PushOptions = {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    routes.push({
+      key: nextKey++,
+      element,
+      overlay,
+      fullscreenDialog: options.fullscreenDialog ?? false,
+      resolve,
+    });
+    try {
+      browserHistory.push();
+    } catch {
+      // No history (tests without a window): the stack still works.
+    }
+    emit();
+  });
+}
+
+function removeRoute(key: number, result: unknown, historyAlreadyPopped = false): boolean {
+  const index = routes.findIndex((r) => r.key === key);
+  if (index < 0) return false;
+  const [entry] = routes.splice(index, 1);
+  if (!historyAlreadyPopped) {
+    silentPops += 1;
+    try {
+      browserHistory.back();
+    } catch {
+      silentPops -= 1;
+    }
+  }
+  emit();
+  entry.resolve(result);
+  return true;
+}
+
+async function userBack(historyAlreadyPopped: boolean): Promise<void> {
+  const top = routes[routes.length - 1];
+  if (!top) {
+    if (!historyAlreadyPopped) await exitApp();
+    return;
+  }
+  if (backBusy) {
+    if (historyAlreadyPopped) browserHistory.push();
+    return;
+  }
+  backBusy = true;
+  try {
+    const allowed = top.willPop ? await top.willPop() : true;
+    if (allowed && routes.includes(top)) {
+      removeRoute(top.key, undefined, historyAlreadyPopped);
+    } else if (historyAlreadyPopped) {
+      browserHistory.push();
+    }
+  } catch {
+    if (historyAlreadyPopped) browserHistory.push();
+  } finally {
+    backBusy = false;
+  }
+}
+
+export const nav = {
+  /** Opens a page over the current one; resolves with what the page pops with. */
+  push<R = unknown, P extends object = Record<string, never>>(
+    page: ComponentType<P>,
+    props: P,
+    options?: PushOptions,
+  ): Promise<R | undefined> {
+    const Page = page as ComponentType<object>;
+    return addRoute(<Page {...props} />, false, options) as Promise<R | undefined>;
+  },
+
+  /** Puts a page in place of the top one; the replaced page's push resolves with `result`. */
+  replace<R = unknown, P extends object = Record<string, never>>(
+    page: ComponentType<P>,
+    props: P,
+    options?: PushOptions & { result?: unknown },
+  ): Promise<R | undefined> {
+    const top = routes[routes.length - 1];
+    const Page = page as ComponentType<object>;
+    if (!top) return nav.push(page, props, options);
+    return new Promise((resolve) => {
+      const entry: RouteEntry = {
+        key: nextKey++,
+        element: <Page {...props} />,
+        overlay: false,
+        fullscreenDialog: options?.fullscreenDialog ?? false,
+        resolve: resolve as (v: unknown) => void,
+      };
+      routes[routes.length - 1] = entry;
+      emit();
+      top.resolve(options?.result);
+    });
+  },
+
+  /** Pops the top route with a result. */
+  pop(result?: unknown): void {
+    const top = routes[routes.length - 1];
+    if (top) removeRoute(top.key, result);
+  },
+
+  /** Pops every route down to the tab shell. */
+  popToFirst(): void {
+    const popped = routes;
+    if (popped.length === 0) return;
+    routes = [];
+    silentPops += 1;
+    try {
+      browserHistory.back(popped.length);
+    } catch {
+      silentPops -= 1;
+    }
+    emit();
+    for (const r of popped.reverse()) r.resolve(undefined);
+  },
+
+  get depth(): number {
+    return routes.length;
+  },
+
+  /** Overlays: a dialog or sheet element that closes through `close`. */
+  overlay<R>(render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined> {
+    const key = nextKey;
+    const close = (result?: R) => {
+      removeRoute(key, result);
+    };
+    return addRoute(render(close), true) as Promise<R | undefined>;
+  },
+
+  /** What the back button does (exposed for tests and the hardware listener). */
+  back(): Promise<void> {
+    return userBack(false);
+  },
+
+  _resetForTest(): void {
+    routes = [];
+    silentPops = 0;
+    backBusy = false;
+    emit();
+  },
+};
+
+interface RouteHandle {
+  /** Pops this route (wherever it stands) with a result. */
+  pop(result?: unknown): void;
+  /** A check run when the user presses back; false keeps the page. */
+  setWillPop(check: WillPop | undefined): void;
+  readonly isFullscreenDialog: boolean;
+}
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The route a page runs in. Outside a pushed route (the shell) it pops the top one. */
+export function useRoute(): RouteHandle {
+  return (
+    useContext(RouteContext) ?? {
+      pop: (result?: unknown) => nav.pop(result),
+      setWillPop: () => {},
+      isFullscreenDialog: false,
+    }
+  );
+}
+
+/** Refuses the user's back while `check` answers false. */
+export function useWillPop(check: WillPop | undefined): void {
+  const route = useRoute();
+  useEffect(() => {
+    route.setWillPop(check);
+    return () => route.setWillPop(undefined);
+  }, [route, check]);
+}
+
+/** Loads a page's code only when it is first opened. */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const handles = new Map<number, RouteHandle>();
+
+function handleFor(entry: RouteEntry): RouteHandle {
+  let h = handles.get(entry.key);
+  if (!h) {
+    h = {
+      pop: (result?: unknown) => {
+        removeRoute(entry.key, result);
+        handles.delete(entry.key);
+      },
+      setWillPop: (check) => {
+        entry.willPop = check;
+      },
+      isFullscreenDialog: entry.fullscreenDialog,
+    };
+    handles.set(entry.key, h);
+  }
+  return h;
+}
+
+function BlankPage() {
+  return <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppTheme.bg }} />;
+}
+
+/** Renders the tab shell and every route above it; wires the two back buttons. */
+export function NavigatorHost({ base }: { base: ReactNode }) {
+  const stack = useSyncExternalStore(subscribe, () => routes, () => routes);
+
+  useEffect(() => {
+    const offBrowser = onBrowserBack(() => {
+      if (silentPops > 0) {
+        silentPops -= 1;
+        return;
+      }
+      void userBack(true);
+    });
+    const offHardware = onHardwareBack(() => void userBack(false));
+    return () => {
+      offBrowser();
+      offHardware();
+    };
+  }, []);
+
+  return (
+    <>
+      {base}
+      {stack.map((entry, i) => (
+        <RouteContext.Provider key={entry.key} value={handleFor(entry)}>
+          {entry.overlay ? (
+            entry.element
+          ) : (
+            <Box
+              className={entry.fullscreenDialog ? 'route route-dialog' : 'route'}
+              data-route-depth={i + 1}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                zIndex: 1000 + i,
+                bgcolor: AppTheme.bg,
+                color: AppTheme.ink,
+                display: 'flex',
+                flexDirection: 'column',
+                overflow: 'hidden',
+                animation: `${entry.fullscreenDialog ? 'tv-route-up' : 'tv-route-in'} 200ms ease-out`,
+                '@keyframes tv-route-in': {
+                  from: { transform: 'translateX(24px)', opacity: 0.6 },
+                  to: { transform: 'none', opacity: 1 },
+                },
+                '@keyframes tv-route-up': {
+                  from: { transform: 'translateY(32px)', opacity: 0.6 },
+                  to: { transform: 'none', opacity: 1 },
+                },
+              }}
+            >
+              <Suspense fallback={<BlankPage />}>{entry.element}</Suspense>
+            </Box>
+          )}
+        </RouteContext.Provider>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,24 @@
+import { createStandIn, type StandIn } from '../server/app';
+import { ServerConfig } from '../src/services/api_client';
+import { memoryKeyValueStore, setKeyValueStore } from '../src/platform/kv_store';
+import { memoryCredentialStore, setCredentialStore } from '../src/platform/credential_store';
+import { SessionStore } from '../src/services/session_store';
+
+/** A stand-in server in test mode on 127.0.0.1, port 0; the app's API points at it. */
+export async function startStandIn(): Promise<StandIn & { baseUrl: string }> {
+  const standIn = createStandIn({ testMode: true });
+  await standIn.listen(0);
+  ServerConfig._current = standIn.url();
+  return Object.assign(standIn, { baseUrl: standIn.url() });
+}
+
+/** Fresh in-memory device stores, with `SessionStore` opened over them. */
+export async function freshDevice(initial: Record<string, string> = {}) {
+  const kv = memoryKeyValueStore(initial);
+  const credentials = memoryCredentialStore();
+  setKeyValueStore(kv);
+  setCredentialStore(credentials);
+  SessionStore._resetForTest();
+  await SessionStore.init();
+  return { kv, credentials };
+}
