@@ -118,7 +118,7 @@ export function AppShell() {
           </Box>
         ))}
         <Box sx={{ position: 'absolute', left: 0, bottom: 0, zIndex: 10 }}>
-          <FeedbackFab label={TABS[index].label} ensureProfile={ensureProfile} />
+          <FeedbackFab page={TABS[index].label} ensureProfile={ensureProfile} />
         </Box>
       </Box>
       <Box

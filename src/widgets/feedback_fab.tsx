@@ -1,12 +1,41 @@
-import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
+import { AppTheme, withOpacity } from '../theme/app_theme';
 
 export interface FeedbackFabProps {
-  /** Label of the tab selected when the button is tapped. */
-  label: string;
+  /** Label of the selected tab: the page the report comes from. */
+  page: string;
   ensureProfile: () => Promise<void>;
 }
 
-/** The floating feedback button's place, bottom-left over every tab. */
-export function FeedbackFab({ label }: FeedbackFabProps) {
-  return <Box data-testid="feedback-fab-slot" data-label={label} sx={{ width: 0, height: 0 }} />;
+/** The small "反馈" pill floating bottom-left over every tab. */
+export function FeedbackFab({ page, ensureProfile }: FeedbackFabProps) {
+  const open = () => {
+    void import('./feedback_sheet')
+      .then((m) => m.showFeedbackSheet(ensureProfile, page))
+      .catch(() => console.warn('The feedback sheet could not be opened'));
+  };
+  return (
+    <ButtonBase
+      data-testid="feedback-fab"
+      data-page={page}
+      aria-label="反馈"
+      onClick={open}
+      sx={{
+        ml: '12px',
+        mb: '10px',
+        px: '11px',
+        height: 30,
+        gap: '4px',
+        borderRadius: '18px',
+        bgcolor: withOpacity(AppTheme.hex('card'), 0.92),
+        border: `1px solid ${withOpacity(AppTheme.hex('green'), 0.42)}`,
+        boxShadow: '0 4px 12px rgba(0, 0, 0, 0.28)',
+        color: AppTheme.green,
+      }}
+    >
+      <BugReportOutlined sx={{ fontSize: 14 }} />
+      <span style={{ fontSize: 12.5, fontWeight: 700, lineHeight: 1 }}>反馈</span>
+    </ButtonBase>
+  );
 }
