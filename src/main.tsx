@@ -14,6 +14,7 @@ import { lockPortrait } from './platform/orientation';
 import { MapSdk } from './platform/map_sdk';
 import { onExitFallback } from './platform/app_lifecycle';
 import { config } from './config';
+import { registerDeviceTestHooks } from './pages/device_test_hooks';
 
 /** Coordinate type code handed to the map SDK with its key (BD-09 on its side). */
 const MAP_COORD_TYPE = 2;
@@ -92,6 +93,7 @@ export async function main(): Promise<void> {
     hooks.nav = nav;
     hooks.setThemeMode = (m: string) => AppTheme.setMode(m as never);
   }
+  registerDeviceTestHooks();
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(
