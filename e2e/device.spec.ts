@@ -206,11 +206,18 @@ test.describe('feedback', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a picture that cannot be decoded shows the pick failure and keeps the form', async ({ page, context, consoleErrors }) => {
+  test('a cancelled pick adds nothing; a picture that cannot be decoded shows the pick failure and keeps the form', async ({ page, context, consoleErrors }) => {
     await seedDevice(context, { profile_uid: 'u-bad' });
     await openApp(page);
     const sheet = await openSheet(page);
     await sheet.getByLabel('问题描述').fill('坏图片');
+    // Leaving the chooser without a file adds nothing and says nothing.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('feedback-add-picture').click();
+    await (await chooser).setFiles([]);
+    await expect(sheet.getByTestId('feedback-picture-count')).toHaveText('0/3');
+    await expect(sheet.getByTestId('feedback-error')).toHaveCount(0);
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
     await addPicture(page, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) });
     await expect(sheet.getByTestId('feedback-error')).toHaveText('选图失败：无法读取这张图片');
     await expect(sheet.getByTestId('feedback-picture')).toHaveCount(0);

@@ -51,7 +51,7 @@ function isUnimplemented(e: unknown): boolean {
  * plugin cannot ask for the permission on its own; there the request is a position
  * call, which makes the browser ask, and its outcome settles the answer.
  */
-const capacitorLocation: LocationService = {
+export const capacitorLocation: LocationService = {
   async checkPermission() {
     const status = await Geolocation.checkPermissions();
     return mapState(status.location);
