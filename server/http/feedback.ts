@@ -35,6 +35,8 @@ export function registerFeedback(router: Router, ctx: Context): void {
     if (images.length > MAX_IMAGES || images.some((x) => typeof x !== 'string' || x === '' || x.length > 1000)) {
       return fail('BAD_IMAGES', '图片最多 3 张');
     }
+    const contact = str(body.contact).trim();
+    if ([...contact].length > 200) return fail('TOO_LONG', '联系方式太长了');
     const report: FeedbackReport = {
       id: randomId(8),
       uid: clip(body.uid, 128),
@@ -44,7 +46,7 @@ export function registerFeedback(router: Router, ctx: Context): void {
       page: clip(body.page, 40),
       appVersion: clip(body.appVersion, 40),
       device: clip(body.device, 200),
-      contact: clip(body.contact, 100).trim(),
+      contact,
       createdAt: Date.now(),
     };
     ctx.store.feedback.push(report);

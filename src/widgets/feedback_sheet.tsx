@@ -269,7 +269,7 @@ export function FeedbackSheet({ ensureProfile, page, close }: SheetProps) {
         disabled={submitting}
         placeholder="联系方式（选填，方便我们回访）"
         onChange={(e) => setContact(e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': '联系方式', maxLength: 100 } }}
+        slotProps={{ htmlInput: { 'aria-label': '联系方式' } }}
         sx={{ '& .MuiInputBase-root': { fontSize: 14 } }}
       />
 
