@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import { nav } from './navigator';
+import { nav, useOverlayLayer } from './navigator';
 import { AppTheme } from '../theme/app_theme';
 
 // Dialogs and bottom sheets are routes of the navigator, so back closes them and
@@ -38,9 +38,11 @@ function OverlayDialog({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const layer = useOverlayLayer();
   return (
     <Dialog
       open
+      sx={{ zIndex: layer }}
       onClose={dismissible ? onClose : undefined}
       slotProps={{
         paper: { sx: { bgcolor: AppTheme.card, backgroundImage: 'none', borderRadius: '20px', m: 2 } },
@@ -110,9 +112,11 @@ function SheetFrame({
   children: ReactNode;
 }) {
   const [open] = useState(true);
+  const layer = useOverlayLayer();
   return (
     <Drawer
       anchor="bottom"
+      sx={{ zIndex: layer }}
       open={open}
       onClose={dismissible ? onClose : undefined}
       slotProps={{

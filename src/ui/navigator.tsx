@@ -200,6 +200,28 @@ interface RouteHandle {
 
 const RouteContext = createContext<RouteHandle | null>(null);
 
+/**
+ * Stacking of routes. Pages sit below MUI's modal layer (1300) so their own menus
+ * and pickers open above them; an overlay, or a page pushed above an open overlay,
+ * takes a layer above everything under it.
+ */
+const MODAL_LAYER = 1300;
+const LayerContext = createContext<number>(MODAL_LAYER);
+
+/** The z-index an overlay route (dialog, sheet) renders at. */
+export function useOverlayLayer(): number {
+  return useContext(LayerContext);
+}
+
+function layersFor(stack: readonly RouteEntry[]): number[] {
+  let overlayBelow = false;
+  return stack.map((entry, i) => {
+    const z = entry.overlay || overlayBelow ? MODAL_LAYER + 10 * (i + 1) : 1000 + i;
+    if (entry.overlay) overlayBelow = true;
+    return z;
+  });
+}
+
 /** The route a page runs in. Outside a pushed route (the shell) it pops the top one. */
 export function useRoute(): RouteHandle {
   return (
@@ -270,11 +292,13 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
     };
   }, []);
 
+  const layers = layersFor(stack);
   return (
     <>
       {base}
       {stack.map((entry, i) => (
         <RouteContext.Provider key={entry.key} value={handleFor(entry)}>
+          <LayerContext.Provider value={layers[i]}>
           {entry.overlay ? (
             entry.element
           ) : (
@@ -284,7 +308,7 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
               sx={{
                 position: 'absolute',
                 inset: 0,
-                zIndex: 1000 + i,
+                zIndex: layers[i],
                 bgcolor: AppTheme.bg,
                 color: AppTheme.ink,
                 display: 'flex',
@@ -304,6 +328,7 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
               <Suspense fallback={<BlankPage />}>{entry.element}</Suspense>
             </Box>
           )}
+          </LayerContext.Provider>
         </RouteContext.Provider>
       ))}
     </>

@@ -74,7 +74,7 @@ export function SnackHost() {
         if (reason !== 'clickaway') dismiss(entry.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ position: 'absolute', bottom: 80, left: 16, right: 16, zIndex: 2000 }}
+      sx={{ position: 'absolute', bottom: 80, left: 16, right: 16, zIndex: 3000 }}
       slotProps={{ content: { role: 'status' } }}
     />
   );
