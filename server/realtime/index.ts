@@ -14,3 +14,8 @@ export function registerRealtime(ctx: Context): void {
     registerGameRooms(ctx, socket);
   });
 }
+
+/** Cuts every realtime connection as a network loss would; the clients reconnect by themselves. */
+export function dropConnections(ctx: Context): void {
+  for (const socket of ctx.io.sockets.sockets.values()) socket.conn.close();
+}
