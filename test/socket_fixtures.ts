@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer, type Socket as ServerSocket } from 'socket.io';
+import { io as ioConnect, type Socket as ClientSocket } from 'socket.io-client';
 import type { Broadcast } from '../src/utils/broadcast';
 
 export interface Received {
@@ -72,10 +73,10 @@ export async function startBareServer(
 }
 
 /** Polls `probe` until it gives a value, failing after `ms`. */
-export async function waitUntil<T>(probe: () => T | null | undefined | false, ms = 5000): Promise<T> {
+export async function waitUntil<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== null && value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error('waited too long');
     await new Promise((r) => setTimeout(r, 10));
@@ -90,3 +91,50 @@ export function collect<T>(stream: Broadcast<T>): T[] {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A plain Socket.IO client for server tests: every received event is logged in order. */
+export interface RawClient {
+  socket: ClientSocket;
+  log: Received[];
+  /** Emits and resolves with the acknowledgement's first argument. */
+  call(event: string, payload?: unknown): Promise<Record<string, unknown>>;
+  /** Waits until `count` events named `event` have arrived; gives them all. */
+  next(event: string, count?: number): Promise<unknown[]>;
+  close(): void;
+}
+
+export async function rawClient(url: string, uid?: string): Promise<RawClient> {
+  const socket = ioConnect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const log: Received[] = [];
+  socket.onAny((event: string, ...args: unknown[]) => log.push({ event, args }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const client: RawClient = {
+    socket,
+    log,
+    call: (event, payload) =>
+      new Promise((resolve) => {
+        socket.emit(event, payload, (answer: Record<string, unknown>) => {
+          log.push({ event: `ack:${event}`, args: [answer] });
+          resolve(answer);
+        });
+      }),
+    next: (event, count = 1) =>
+      waitUntil(() => {
+        const hits = log.filter((r) => r.event === event).map((r) => r.args[0]);
+        return hits.length >= count ? hits : null;
+      }),
+    close: () => {
+      socket.disconnect();
+    },
+  };
+  if (uid !== undefined) {
+    socket.emit('presence:hello', { uid });
+    // A round trip makes sure the greeting was handled before the test goes on.
+    await client.call('room:peek', { roomId: '' });
+    log.length = 0;
+  }
+  return client;
+}
