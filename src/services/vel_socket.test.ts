@@ -149,6 +149,12 @@ describe('connection', () => {
       expect(d.playerId).toBeNull();
       expect(d.lastRoomState).toBeNull();
       await waitUntil(() => srv.sockets().length === 0);
+      // The next ensureConnected builds a fresh socket and binds its handlers again.
+      srv.received.length = 0;
+      await d.ensureConnected();
+      expect(d.handlersBound).toBe(true);
+      await srv.waitFor('presence:hello');
+      await waitUntil(() => d.lastRoomState);
     });
   });
 
