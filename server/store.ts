@@ -17,6 +17,69 @@ export interface StoredUpload {
   at: number;
 }
 
+/** One member of a field room. `uid` stays on the server; it is never sent to other players. */
+export interface Seat {
+  playerId: string;
+  uid: string;
+  name: string;
+  team: string;
+  hp: number;
+  alive: boolean;
+  online: boolean;
+  /** The connection holding the seat, while online. */
+  socketId: string | null;
+}
+
+export interface RoomChatLine {
+  id: string;
+  playerId: string;
+  name: string;
+  team: string;
+  text: string;
+  ts: number;
+}
+
+export interface FieldRoom {
+  roomId: string;
+  hostPlayerId: string;
+  state: string;
+  endsAt?: number;
+  hpMax: number;
+  durationSec: number;
+  seats: Seat[];
+  chat: RoomChatLine[];
+  /** Where the room is played (WGS-84), once known. */
+  lat?: number;
+  lng?: number;
+  createdAt: number;
+}
+
+export interface ChannelMessage {
+  id: number;
+  channel: string;
+  uid: string;
+  name: string;
+  teamName: string;
+  text: string;
+  ts: number;
+}
+
+export interface GameRoomPlayer {
+  uid: string;
+  nick: string;
+  socketId: string | null;
+}
+
+export interface GameRoom {
+  roomId: string;
+  gameId: string;
+  capacity: number;
+  state: string;
+  hostUid: string;
+  players: GameRoomPlayer[];
+  createdAt: number;
+}
+
 export class Store {
   /** Users that the online count adds to the greeted ones (demo traffic). */
   seededOnline = 0;
@@ -27,4 +90,11 @@ export class Store {
   feedback: FeedbackReport[] = [];
   /** What the feedback answer says as "message"; null answers without one. */
   feedbackMessage: string | null = null;
+  /** Field rooms by their six-digit id. */
+  rooms = new Map<string, FieldRoom>();
+  /** Recent messages of each chat channel, oldest first. */
+  channelMessages = new Map<string, ChannelMessage[]>();
+  channelSeq = 0;
+  /** Mini-game rooms by their id ("G" and six digits). */
+  gameRooms = new Map<string, GameRoom>();
 }

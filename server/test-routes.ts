@@ -3,6 +3,7 @@ import { Store } from './store';
 import { seed } from './seed';
 import { ok, bodyMap, type Router } from './http/router';
 import { registerWebTestPages } from './web_test_page';
+import { dropConnections } from './realtime/index';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -15,13 +16,13 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     ctx.store = new Store();
     seed(ctx.store);
     controls.offline = false;
-    ctx.io.disconnectSockets(true);
+    dropConnections(ctx);
     return ok();
   });
 
   router.post('/api/test/offline', (req) => {
     controls.offline = bodyMap(req).on === true;
-    if (controls.offline) ctx.io.disconnectSockets(true);
+    if (controls.offline) dropConnections(ctx);
     return ok({ offline: controls.offline });
   });
 

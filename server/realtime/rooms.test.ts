@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn } from '../../test/fixtures';
+import { rawClient, sleep, waitUntil, type RawClient } from '../../test/socket_fixtures';
+import type { StandIn } from '../app';
+
+type Map = Record<string, unknown>;
+
+let standIn: StandIn;
+let clients: RawClient[];
+
+beforeEach(async () => {
+  standIn = await startStandIn();
+  clients = [];
+});
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await standIn.close();
+});
+
+async function player(uid?: string): Promise<RawClient> {
+  const c = await rawClient(standIn.url(), uid);
+  clients.push(c);
+  return c;
+}
+
+const players = (state: unknown) => (state as { players: Map[] }).players;
+
+async function createRoom(host: RawClient, extra: Map = {}): Promise<{ roomId: string; playerId: string }> {
+  const ack = await host.call('room:create', { name: '队长', team: 'unassigned', hpMax: 5, durationSec: 900, ...extra });
+  expect(ack.ok).toBe(true);
+  return ack as { roomId: string; playerId: string };
+}
+
+describe('room:create', () => {
+  it('opens a room with a six-digit id, the creator as host on "unassigned" with full hit points', async () => {
+    const host = await player('u-host');
+    const ack = await createRoom(host);
+    expect(ack.roomId).toMatch(/^\d{6}$/);
+    expect(ack.playerId.length).toBeGreaterThanOrEqual(16);
+    const [state] = await host.next('room:state');
+    expect(state).toEqual({
+      roomId: ack.roomId,
+      hostPlayerId: ack.playerId,
+      state: 'waiting',
+      hpMax: 5,
+      durationSec: 900,
+      players: [{ playerId: ack.playerId, name: '队长', team: 'unassigned', hp: 5, alive: true, online: true }],
+    });
+  });
+
+  it('gives every room and player its own id', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      const ack = await createRoom(await player(`u-${i}`));
+      ids.add(ack.roomId);
+      ids.add(ack.playerId);
+    }
+    expect(ids.size).toBe(10);
+  });
+
+  it.each([
+    ['no name', { name: '  ' }, false],
+    ['rules of the wrong type', { hpMax: 'lots', durationSec: -5 }, true],
+  ])('with %s', async (_label, extra, ok) => {
+    const host = await player('u-host');
+    const ack = await host.call('room:create', { name: '队长', ...extra });
+    expect(ack.ok).toBe(ok);
+    if (ok) {
+      const [state] = await host.next('room:state');
+      expect(state).toMatchObject({ hpMax: 3, durationSec: 600 });
+    }
+  });
+});
+
+describe('room:join', () => {
+  it('sends the room state, then the answer, then the chat history', async () => {
+    const host = await player('u-host');
+    const { roomId, playerId: hostId } = await createRoom(host);
+    host.socket.emit('room:chat', { text: '集合' });
+    await host.next('room:chat');
+    const guest = await player('u-guest');
+    const ack = await guest.call('room:join', { roomId, name: '队员', team: 'unassigned', rejoin: false, uid: 'u-guest' });
+    expect(ack).toMatchObject({ ok: true, roomId });
+    const [history] = await guest.next('room:chat:history');
+    expect(guest.log.map((r) => r.event)).toEqual(['room:state', 'ack:room:join', 'room:chat:history']);
+    expect((history as { messages: Map[] }).messages.map((m) => m.text)).toEqual(['集合']);
+    const [state] = await host.next('room:state', 2).then((s) => s.slice(-1));
+    expect(players(state).map((p) => p.name)).toEqual(['队长', '队员']);
+    expect((state as Map).hostPlayerId).toBe(hostId);
+    expect(JSON.stringify(state)).not.toContain('u-guest');
+  });
+
+  it.each([
+    ['an unknown room', { roomId: '000000', name: '队员' }, 'ROOM_NOT_FOUND'],
+    ['the name of an online player', { name: '队长' }, 'NAME_TAKEN'],
+    ['an empty name', { name: '   ' }, 'BAD_NAME'],
+  ])('refuses %s', async (_label, payload, code) => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const guest = await player('u-guest');
+    const ack = await guest.call('room:join', { roomId, ...payload });
+    expect(ack).toMatchObject({ ok: false, code });
+    expect(typeof ack.message).toBe('string');
+  });
+
+  it('lets a name of an offline seat be taken again', async () => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const first = await player('u-1');
+    await first.call('room:join', { roomId, name: '阿乙' });
+    first.close();
+    await waitUntil(() => standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => s.name === '阿乙' && !s.online));
+    const second = await player('u-2');
+    expect((await second.call('room:join', { roomId, name: '阿乙' })).ok).toBe(true);
+  });
+
+  it('reattaches a seat on rejoin only for the uid that took it', async () => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const guest = await player('u-guest');
+    const first = await guest.call('room:join', { roomId, name: '队员', rejoin: false });
+    guest.close();
+    await waitUntil(() => standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => !s.online));
+
+    const stranger = await player('u-stranger');
+    const stolen = await stranger.call('room:join', { roomId, name: '路人', rejoin: true, playerId: first.playerId });
+    expect(stolen.ok).toBe(true);
+    expect(stolen.playerId).not.toBe(first.playerId);
+
+    const back = await player('u-guest');
+    const again = await back.call('room:join', { roomId, name: '队员', rejoin: true, playerId: first.playerId });
+    expect(again).toMatchObject({ ok: true, playerId: first.playerId });
+    const seats = standIn.ctx.store.rooms.get(roomId)!.seats;
+    expect(seats.filter((s) => s.playerId === first.playerId)).toEqual([expect.objectContaining({ online: true })]);
+    expect(seats).toHaveLength(3);
+  });
+
+  it('without the rejoin flag an earlier player id gives a new seat', async () => {
+    const host = await player('u-host');
+    const { roomId, playerId } = await createRoom(host);
+    const other = await player('u-host');
+    const ack = await other.call('room:join', { roomId, name: '分身', rejoin: false, playerId });
+    expect(ack.playerId).not.toBe(playerId);
+  });
+});
+
+describe('room:peek and room:nearby', () => {
+  it('peeks at a room by id', async () => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const guest = await player();
+    expect(await guest.call('room:peek', { roomId })).toMatchObject({ ok: true, state: 'waiting' });
+    expect(await guest.call('room:peek', { roomId: 'nope' })).toMatchObject({ ok: false, code: 'ROOM_NOT_FOUND' });
+    expect(await guest.call('room:peek', 'junk')).toMatchObject({ ok: false });
+  });
+
+  it('lists rooms within the radius of a point, nearest first, with their distance', async () => {
+    const near = await createRoom(await player('u-1'), { name: '近' });
+    const nearer = await createRoom(await player('u-2'), { name: '更近' });
+    const far = await createRoom(await player('u-3'), { name: '远' });
+    const unplaced = await createRoom(await player('u-4'), { name: '未知' });
+    const place = (id: string, lat: number, lng: number) => Object.assign(standIn.ctx.store.rooms.get(id)!, { lat, lng });
+    place(near.roomId, 30.01, 120);
+    place(nearer.roomId, 30.001, 120);
+    place(far.roomId, 31, 120);
+
+    const me = await player();
+    const found = await me.call('room:nearby', { lat: 30, lng: 120, radiusKm: 5 });
+    expect(found.hasLocation).toBe(true);
+    const rooms = found.rooms as Map[];
+    expect(rooms.map((r) => r.roomId)).toEqual([nearer.roomId, near.roomId]);
+    expect(rooms[0]).toEqual({ roomId: nearer.roomId, hostName: '更近', hostTeam: 'unassigned', playerCount: 1, hpMax: 5, durationSec: 900, distanceM: 111 });
+
+    const anywhere = await me.call('room:nearby', { lat: null, lng: null, radiusKm: 5 });
+    expect(anywhere.hasLocation).toBe(false);
+    const all = anywhere.rooms as Map[];
+    expect(all.map((r) => r.roomId).sort()).toEqual([near.roomId, nearer.roomId, far.roomId, unplaced.roomId].sort());
+    expect(all.every((r) => !('distanceM' in r))).toBe(true);
+
+    const bad = await me.call('room:nearby', { lat: 'x', lng: 999, radiusKm: 1e9 });
+    expect(bad.hasLocation).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it('marks the seat offline, hands the host to the next online player and removes an empty room', async () => {
+    const host = await player('u-host');
+    const { roomId, playerId: hostId } = await createRoom(host);
+    const guest = await player('u-guest');
+    const { playerId: guestId } = await guest.call('room:join', { roomId, name: '队员' });
+    guest.log.length = 0;
+
+    host.socket.emit('room:leave');
+    const [state] = await guest.next('room:state');
+    expect(state).toMatchObject({ hostPlayerId: guestId });
+    expect(players(state).find((p) => p.playerId === hostId)).toMatchObject({ online: false });
+
+    guest.close();
+    await waitUntil(() => !standIn.ctx.store.rooms.has(roomId));
+    expect((await host.call('room:peek', { roomId })).ok).toBe(false);
+  });
+
+  it('a player leaving one room for another is no longer in the first', async () => {
+    const a = await player('u-a');
+    const first = await createRoom(a);
+    const b = await player('u-b');
+    await b.call('room:join', { roomId: first.roomId, name: '乙' });
+    const second = await createRoom(b, { name: '乙' });
+    expect(second.roomId).not.toBe(first.roomId);
+    const seats = standIn.ctx.store.rooms.get(first.roomId)!.seats;
+    expect(seats.find((s) => s.name === '乙')?.online).toBe(false);
+  });
+});
+
+describe('room:chat', () => {
+  it('echoes a trimmed line of at most 60 characters to the whole room, signed by the seat', async () => {
+    const host = await player('u-host');
+    const { roomId, playerId } = await createRoom(host);
+    const guest = await player('u-guest');
+    await guest.call('room:join', { roomId, name: '队员' });
+    host.socket.emit('room:chat', { text: `  ${'打'.repeat(70)}  `, name: '冒充', playerId: 'forged', team: 'red', ts: 1 });
+    const [line] = await guest.next('room:chat');
+    const [own] = await host.next('room:chat');
+    expect(own).toEqual(line);
+    const m = line as Map;
+    expect(m).toMatchObject({ playerId, name: '队长', team: 'unassigned', text: '打'.repeat(60) });
+    expect(typeof m.id).toBe('string');
+    expect(m.ts as number).toBeGreaterThan(1_600_000_000_000);
+  });
+
+  it('ignores empty lines and players without a seat', async () => {
+    const host = await player('u-host');
+    await createRoom(host);
+    const outsider = await player('u-out');
+    host.socket.emit('room:chat', { text: '   ' });
+    host.socket.emit('room:chat', 'plain');
+    outsider.socket.emit('room:chat', { text: 'hi' });
+    await sleep(100);
+    expect(host.log.filter((r) => r.event === 'room:chat')).toEqual([]);
+  });
+});
+
+it('survives malformed room payloads and keeps answering', async () => {
+  const c = await player('u-x');
+  for (const event of ['room:create', 'room:join', 'room:peek', 'room:nearby', 'room:leave', 'room:chat']) {
+    for (const payload of [undefined, null, 5, 'x', [], [1], { roomId: {}, name: ['a'], text: 7, lat: {} }, { name: 'x'.repeat(100_000) }]) {
+      c.socket.emit(event, payload);
+      c.socket.emit(event, payload, () => {});
+    }
+  }
+  expect(await c.call('room:peek', { roomId: 'nope' })).toMatchObject({ ok: false });
+});

@@ -1,0 +1,244 @@
+import { randomInt } from 'node:crypto';
+import type { Socket } from 'socket.io';
+import type { Context } from '../context';
+import type { FieldRoom, Seat } from '../store';
+import { randomId, randomDigits } from '../ids';
+import { boundUid } from './presence';
+import { ackOf, cut, payloadMap, text, wholeIn, type Ack, type Fields } from './payload';
+
+// Field rooms: create, join (and rejoin a seat), peek, nearby, leave and room chat.
+// Game rules (teams, start, hit points, timer, positions, voice) live elsewhere.
+
+const NAME_MAX = 20;
+const CHAT_MAX = 60;
+const CHAT_KEEP = 100;
+const HISTORY_SENT = 50;
+const NEARBY_MAX = 30;
+const DEFAULT_RADIUS_KM = 5;
+const MAX_RADIUS_KM = 50;
+
+export function roomChannel(roomId: string): string {
+  return `room:${roomId}`;
+}
+
+/** What the players of a room see of it: no uids. */
+export function roomStateWire(room: FieldRoom): Fields {
+  const wire: Fields = {
+    roomId: room.roomId,
+    hostPlayerId: room.hostPlayerId,
+    state: room.state,
+    hpMax: room.hpMax,
+    durationSec: room.durationSec,
+    players: room.seats.map((s) => ({
+      playerId: s.playerId,
+      name: s.name,
+      team: s.team,
+      hp: s.hp,
+      alive: s.alive,
+      online: s.online,
+    })),
+  };
+  if (room.endsAt !== undefined) wire.endsAt = room.endsAt;
+  return wire;
+}
+
+export function broadcastRoomState(ctx: Context, room: FieldRoom): void {
+  ctx.io.to(roomChannel(room.roomId)).emit('room:state', roomStateWire(room));
+}
+
+/** The room and seat this connection holds, if any. */
+export function seatOf(ctx: Context, socket: Socket): { room: FieldRoom; seat: Seat } | null {
+  const roomId = text(socket.data.roomId);
+  const playerId = text(socket.data.playerId);
+  const room = ctx.store.rooms.get(roomId);
+  const seat = room?.seats.find((s) => s.playerId === playerId && s.socketId === socket.id);
+  return room && seat ? { room, seat } : null;
+}
+
+function newRoomId(ctx: Context): string {
+  for (;;) {
+    const id = String(randomInt(1, 10)) + randomDigits(5);
+    if (!ctx.store.rooms.has(id)) return id;
+  }
+}
+
+function newSeat(uid: string, name: string, hpMax: number, socketId: string): Seat {
+  return { playerId: randomId(), uid, name, team: 'unassigned', hp: hpMax, alive: true, online: true, socketId };
+}
+
+/**
+ * The connection gives up its seat: the seat goes offline, the next online player
+ * becomes host, and a room with nobody online is removed (unless it is `keep`).
+ */
+function detach(ctx: Context, socket: Socket, keep?: string): void {
+  const held = seatOf(ctx, socket);
+  socket.data.roomId = undefined;
+  socket.data.playerId = undefined;
+  if (!held) return;
+  const { room, seat } = held;
+  void socket.leave(roomChannel(room.roomId));
+  seat.online = false;
+  seat.socketId = null;
+  const online = room.seats.filter((s) => s.online);
+  if (online.length === 0 && room.roomId !== keep) {
+    ctx.store.rooms.delete(room.roomId);
+    return;
+  }
+  if (room.hostPlayerId === seat.playerId && online.length > 0) room.hostPlayerId = online[0].playerId;
+  broadcastRoomState(ctx, room);
+}
+
+function attach(ctx: Context, socket: Socket, room: FieldRoom, seat: Seat): void {
+  // A seat taken over from an older connection leaves that connection without it.
+  if (seat.socketId !== null && seat.socketId !== socket.id) {
+    const older = ctx.io.sockets.sockets.get(seat.socketId);
+    if (older) {
+      older.data.roomId = undefined;
+      older.data.playerId = undefined;
+      void older.leave(roomChannel(room.roomId));
+    }
+  }
+  seat.online = true;
+  seat.socketId = socket.id;
+  socket.data.roomId = room.roomId;
+  socket.data.playerId = seat.playerId;
+  void socket.join(roomChannel(room.roomId));
+}
+
+function refuse(ack: Ack | null, code: string, message: string): void {
+  ack?.({ ok: false, code, message });
+}
+
+function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function validPoint(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+export function registerRooms(ctx: Context, socket: Socket): void {
+  socket.on('room:create', (payload: unknown, ackArg: unknown) => {
+    const ack = ackOf(ackArg);
+    const p = payloadMap(payload);
+    const name = cut(p.name, NAME_MAX);
+    if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
+    detach(ctx, socket);
+    const hpMax = wholeIn(p.hpMax, 0, 99, 3);
+    const room: FieldRoom = {
+      roomId: newRoomId(ctx),
+      hostPlayerId: '',
+      state: 'waiting',
+      hpMax,
+      durationSec: wholeIn(p.durationSec, 0, 24 * 3600, 600),
+      seats: [],
+      chat: [],
+      createdAt: Date.now(),
+    };
+    const seat = newSeat(boundUid(socket), name, hpMax, socket.id);
+    room.seats.push(seat);
+    room.hostPlayerId = seat.playerId;
+    ctx.store.rooms.set(room.roomId, room);
+    attach(ctx, socket, room, seat);
+    broadcastRoomState(ctx, room);
+    ack?.({ ok: true, roomId: room.roomId, playerId: seat.playerId });
+  });
+
+  socket.on('room:join', (payload: unknown, ackArg: unknown) => {
+    const ack = ackOf(ackArg);
+    const p = payloadMap(payload);
+    const room = ctx.store.rooms.get(text(p.roomId));
+    if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
+    const uid = boundUid(socket);
+    const earlier = text(p.playerId);
+    // Only the identity that first took a seat gets it back.
+    const own =
+      p.rejoin === true && earlier !== ''
+        ? room.seats.find((s) => s.playerId === earlier && s.uid === uid)
+        : undefined;
+    let seat: Seat;
+    if (own) {
+      seat = own;
+    } else {
+      const name = cut(p.name, NAME_MAX);
+      if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
+      const held = seatOf(ctx, socket);
+      const taken = room.seats.some((s) => s.online && s.name === name && s !== held?.seat);
+      if (taken) return refuse(ack, 'NAME_TAKEN', '房间里已有同名玩家');
+      seat = newSeat(uid, name, room.hpMax, socket.id);
+    }
+    const held = seatOf(ctx, socket);
+    if (held?.seat !== seat) detach(ctx, socket, room.roomId);
+    if (!room.seats.includes(seat)) room.seats.push(seat);
+    attach(ctx, socket, room, seat);
+    if (!room.seats.some((s) => s.online && s.playerId === room.hostPlayerId)) room.hostPlayerId = seat.playerId;
+    broadcastRoomState(ctx, room);
+    ack?.({ ok: true, roomId: room.roomId, playerId: seat.playerId });
+    socket.emit('room:chat:history', { roomId: room.roomId, messages: room.chat.slice(-HISTORY_SENT) });
+  });
+
+  socket.on('room:peek', (payload: unknown, ackArg: unknown) => {
+    const ack = ackOf(ackArg);
+    const room = ctx.store.rooms.get(text(payloadMap(payload).roomId));
+    if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
+    ack?.({ ok: true, roomId: room.roomId, state: room.state, playerCount: room.seats.filter((s) => s.online).length });
+  });
+
+  socket.on('room:nearby', (payload: unknown, ackArg: unknown) => {
+    const ack = ackOf(ackArg);
+    if (!ack) return;
+    const p = payloadMap(payload);
+    const point = validPoint(p.lat, p.lng);
+    const radiusKm =
+      typeof p.radiusKm === 'number' && p.radiusKm > 0 && p.radiusKm <= MAX_RADIUS_KM ? p.radiusKm : DEFAULT_RADIUS_KM;
+    const found: { room: FieldRoom; distanceM?: number }[] = [];
+    for (const room of ctx.store.rooms.values()) {
+      if (room.state === 'ended' || !room.seats.some((s) => s.online)) continue;
+      if (!point) {
+        found.push({ room });
+        continue;
+      }
+      if (room.lat === undefined || room.lng === undefined) continue;
+      const distanceM = Math.round(haversineM(point.lat, point.lng, room.lat, room.lng));
+      if (distanceM <= radiusKm * 1000) found.push({ room, distanceM });
+    }
+    if (point) found.sort((a, b) => (a.distanceM ?? 0) - (b.distanceM ?? 0));
+    else found.sort((a, b) => b.room.createdAt - a.room.createdAt);
+    const rooms = found.slice(0, NEARBY_MAX).map(({ room, distanceM }) => {
+      const host = room.seats.find((s) => s.playerId === room.hostPlayerId);
+      const entry: Fields = {
+        roomId: room.roomId,
+        hostName: host?.name ?? '',
+        hostTeam: host?.team ?? 'unassigned',
+        playerCount: room.seats.filter((s) => s.online).length,
+        hpMax: room.hpMax,
+        durationSec: room.durationSec,
+      };
+      if (distanceM !== undefined) entry.distanceM = distanceM;
+      return entry;
+    });
+    ack({ ok: true, hasLocation: point !== null, rooms });
+  });
+
+  socket.on('room:leave', () => detach(ctx, socket));
+  socket.on('disconnect', () => detach(ctx, socket));
+
+  socket.on('room:chat', (payload: unknown) => {
+    const held = seatOf(ctx, socket);
+    if (!held) return;
+    const body = cut(payloadMap(payload).text, CHAT_MAX);
+    if (body === '') return;
+    const { room, seat } = held;
+    const line = { id: randomId(9), playerId: seat.playerId, name: seat.name, team: seat.team, text: body, ts: Date.now() };
+    room.chat.push(line);
+    if (room.chat.length > CHAT_KEEP) room.chat.splice(0, room.chat.length - CHAT_KEEP);
+    ctx.io.to(roomChannel(room.roomId)).emit('room:chat', line);
+  });
+}
