@@ -3,7 +3,7 @@
 set -u
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if [ ! -e node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund || exit 1
 fi
 
