@@ -20,7 +20,7 @@ function readNumber(map: JsonMap, key: string): number | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new TypeError(`"${key}" is not a number`);
+    throw new TypeError(`数据格式不对：“${key}”应为数字`);
   }
   return v;
 }

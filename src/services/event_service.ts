@@ -88,7 +88,7 @@ export class MyRecords {
   }
 
   static fromJson(map: JsonMap): MyRecords {
-    if (!isJsonMap(map.profile)) throw new TypeError('"profile" is not an object');
+    if (!isJsonMap(map.profile)) throw new TypeError('数据格式不对：缺少“profile”');
     return new MyRecords(
       readProfile(map.profile),
       readInt(map, 'todayPoints'),
@@ -164,7 +164,7 @@ function positionQuery(lat?: number, lng?: number, extra: Record<string, string>
 }
 
 function eventOf(answer: JsonMap): EventItem {
-  if (!isJsonMap(answer.event)) throw new TypeError('"event" is not an object');
+  if (!isJsonMap(answer.event)) throw new TypeError('数据格式不对：缺少“event”');
   return EventItem.fromJson(answer.event);
 }
 
