@@ -2,6 +2,7 @@ import type { Context } from './context';
 import { Store } from './store';
 import { seed } from './seed';
 import { ok, bodyMap, type Router } from './http/router';
+import { registerWebTestPages } from './web_test_page';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -29,6 +30,20 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     if (typeof n === 'number') ctx.store.seededOnline = n;
     return ok();
   });
+
+  // Device services: what the stand-in received, and its answer's wording.
+  router.get('/api/test/feedback', () => ok({ reports: ctx.store.feedback }));
+  router.post('/api/test/feedback-message', (req) => {
+    const m = bodyMap(req).message;
+    ctx.store.feedbackMessage = typeof m === 'string' ? m : null;
+    return ok();
+  });
+  router.get('/api/test/uploads', () =>
+    ok({
+      uploads: [...ctx.store.uploads].map(([name, u]) => ({ name, type: u.type, size: u.bytes.length, uid: u.uid })),
+    }),
+  );
+  registerWebTestPages(router);
 
   // Faults the API client must survive.
   router.get('/api/test/html502', (_req, res) => {

@@ -1,8 +1,12 @@
 import type { Context } from '../context';
 import type { Router } from './router';
 import { registerOnline } from './online';
+import { registerUpload } from './upload';
+import { registerFeedback } from './feedback';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
   registerOnline(router, ctx);
+  registerUpload(router, ctx);
+  registerFeedback(router, ctx);
 }

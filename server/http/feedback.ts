@@ -1,0 +1,54 @@
+import type { Context } from '../context';
+import { randomId } from '../ids';
+import { bodyMap, fail, ok, str, type Router } from './router';
+
+const KINDS = new Set(['bug', 'idea', 'other']);
+const MAX_IMAGES = 3;
+
+export interface FeedbackReport {
+  id: string;
+  uid: string;
+  kind: string;
+  content: string;
+  images: string[];
+  page: string;
+  appVersion: string;
+  device: string;
+  contact: string;
+  createdAt: number;
+}
+
+function clip(value: unknown, max: number): string {
+  return [...str(value)].slice(0, max).join('');
+}
+
+export function registerFeedback(router: Router, ctx: Context): void {
+  router.post('/api/feedback', (req) => {
+    const body = bodyMap(req);
+    const kind = str(body.kind);
+    if (!KINDS.has(kind)) return fail('BAD_KIND', '请选择反馈类型');
+    const content = str(body.content).trim();
+    const length = [...content].length;
+    if (length < 2) return fail('TOO_SHORT', '把问题描述清楚一点，至少 2 个字');
+    if (length > 500) return fail('TOO_LONG', '描述最多 500 字');
+    const images = Array.isArray(body.images) ? body.images : [];
+    if (images.length > MAX_IMAGES || images.some((x) => typeof x !== 'string' || x === '' || x.length > 1000)) {
+      return fail('BAD_IMAGES', '图片最多 3 张');
+    }
+    const report: FeedbackReport = {
+      id: randomId(8),
+      uid: clip(body.uid, 128),
+      kind,
+      content,
+      images: images as string[],
+      page: clip(body.page, 40),
+      appVersion: clip(body.appVersion, 40),
+      device: clip(body.device, 200),
+      contact: clip(body.contact, 100).trim(),
+      createdAt: Date.now(),
+    };
+    ctx.store.feedback.push(report);
+    const message = ctx.store.feedbackMessage;
+    return ok(message === null ? {} : { message });
+  });
+}

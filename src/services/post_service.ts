@@ -1,0 +1,36 @@
+import { Api } from './api_client';
+import { SessionStore } from './session_store';
+import type { PickedImage } from '../platform/gallery';
+
+const UPLOAD_LIMIT_MS = 60_000;
+
+/** Standard Base64 (RFC 4648 alphabet, "=" padding). */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The text form of a JSON value; "" for a missing one or null. */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export const PostService = {
+  /**
+   * Uploads one picked picture; gives the answer's "url" ("" when it has none).
+   * Fails with ApiException, or with the file's read error.
+   */
+  async uploadImage(file: PickedImage): Promise<string> {
+    const bytes = await file.bytes();
+    const answer = await Api.post('/api/upload/image', {
+      body: { uid: SessionStore.profileUid, data: `data:image/jpeg;base64,${base64Of(bytes)}` },
+      timeout: UPLOAD_LIMIT_MS,
+    });
+    return textOf(answer.url);
+  },
+};
