@@ -21,6 +21,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Its ESM build imports files without extensions; let Vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30000,
     hookTimeout: 30000,
   },
