@@ -51,7 +51,7 @@ export function seedEvents(store: Store, now = Date.now()): void {
   const hosts = ['老K', '西溪小队', '夜猫战队', '杭城CQB', '阿杰', '北山野战'].map((nickname) => ({ uid: randomId(), nickname }));
   const signup = (who: { uid: string; nickname: string }, count: number): StoredSignup => ({ ...who, count, at: now - DAY });
   const others = (n: number): StoredSignup[] =>
-    Array.from({ length: n }, (_, i) => signup({ uid: randomId(), nickname: ['小王', 'Mike', '🐯虎子', '二狗', '阿星', '大熊', '琳琳', '老周'][i % 8] }, 1));
+    Array.from({ length: n }, (_, i) => signup({ uid: randomId(), nickname: ['小王', 'Mike', '虎子', '二狗', '阿星', '大熊', '琳琳', '老周'][i % 8] }, 1));
 
   const base = (host: { uid: string; nickname: string }, fields: Partial<StoredEvent>): StoredEvent => ({
     id: randomId(9),

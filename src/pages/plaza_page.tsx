@@ -144,6 +144,8 @@ export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
           position: 'absolute',
           right: 16,
           bottom: 16,
+          // Under the pages the navigator opens above the tabs.
+          zIndex: 5,
           gap: 0.5,
           color: '#FFFFFF',
           bgcolor: AppTheme.greenDeep,
