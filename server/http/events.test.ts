@@ -39,6 +39,8 @@ describe('stand-in events', () => {
     expect(gcj?.coord).toBe('gcj02');
     expect(gcj?.distanceM).toBeGreaterThan(2400);
     expect(gcj?.distanceM).toBeLessThan(2600);
+    // An event without a known point gets no distance.
+    expect(events.find((e) => e.lat === 0 && e.lng === 0)?.distanceM).toBeUndefined();
   });
 
   it('gives the user\'s own flags from the uid and keeps the limit', async () => {

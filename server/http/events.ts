@@ -102,7 +102,8 @@ export function eventWire(e: StoredEvent, uid: string, now: number, from: { lat:
     canSignup: state === 'open' && !e.cancelled && !e.hidden && !isMine && joined < effectiveCapacity(e),
   };
   if (e.coord !== undefined) wire.coord = e.coord;
-  if (from) {
+  // An event without a known point (0, 0) has no distance.
+  if (from && (e.lat !== 0 || e.lng !== 0)) {
     const [lat, lng] = wgsPoint(e);
     wire.distanceM = Math.round(distanceM(from.lat, from.lng, lat, lng));
   }
@@ -141,7 +142,8 @@ export function registerEvents(router: Router, ctx: Context): void {
       .filter((w) => w.wire.state === 'ended')
       .sort((a, b) => b.e.startTs - a.e.startTs)
       .slice(0, ENDED_KEPT);
-    if (from) current.sort((a, b) => (a.wire.distanceM as number) - (b.wire.distanceM as number) || a.e.startTs - b.e.startTs);
+    const far = (w: { wire: Record<string, unknown> }) => (typeof w.wire.distanceM === 'number' ? w.wire.distanceM : Infinity);
+    if (from) current.sort((a, b) => far(a) - far(b) || a.e.startTs - b.e.startTs);
     else current.sort((a, b) => a.e.startTs - b.e.startTs);
     const events = [...current, ...ended].slice(0, limit).map((w) => w.wire);
     return ok({ events, hasLocation: from !== null });
