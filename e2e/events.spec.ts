@@ -133,8 +133,10 @@ test.describe('with the position near the seeded events', () => {
     await expect(plaza.getByTestId('pull-indicator')).toBeVisible();
     await page.mouse.up();
     await expect.poll(() => seen.length).toBeGreaterThan(0);
-    await expect(plaza.getByTestId('event-detail-page')).toHaveCount(0);
+    await expect(list).toHaveAttribute('data-refreshing', 'false');
     await expect(plaza.getByTestId('event-card').first()).toBeVisible();
+    // Releasing the pull over a card is no tap on it.
+    await expect(page.getByTestId('event-detail-page')).toHaveCount(0);
   });
 
   test('a record with a number key of another kind fails the load; failed pictures show the placeholder', async ({ page, context }) => {

@@ -21,7 +21,7 @@ import type { EventItem } from '../models/event_item';
 import { EventService } from '../services/event_service';
 import { errorText } from '../services/api_client';
 import { Loc } from '../services/loc';
-import { NetImage, DEFAULT_EVENT_PICTURE } from '../widgets/event_card';
+import { CapacityBar, NetImage, DEFAULT_EVENT_PICTURE } from '../widgets/event_card';
 import { shaiImageUrl } from '../utils/image_url';
 import { useRoute } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
@@ -332,14 +332,8 @@ function PeopleCard({ event }: { event: EventItem }) {
           {badge.text}
         </Box>
       </Box>
-      <Box
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(event.capacityProgress * 100)}
-        sx={{ mt: 1.25, height: 6, borderRadius: 3, bgcolor: AppTheme.line, overflow: 'hidden' }}
-      >
-        <Box sx={{ height: '100%', width: `${event.capacityProgress * 100}%`, bgcolor: AppTheme.green }} />
+      <Box sx={{ mt: 1.25 }}>
+        <CapacityBar progress={event.capacityProgress} height={6} colour={AppTheme.green} />
       </Box>
       <Box data-testid="people-note" sx={{ mt: 1, fontSize: 12, color: AppTheme.hint, lineHeight: 1.5 }}>
         {full ? `已达最大容纳人数 ${cap} 人，报名通道关闭` : `成团人数够了就显示已成团，之后还能继续报；最多容纳 ${cap} 人`}

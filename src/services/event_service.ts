@@ -61,9 +61,8 @@ export class GameRecord {
   ) {}
 
   static fromJson(map: JsonMap): GameRecord {
-    const name = map.name ?? map.gameId;
     return new GameRecord(
-      readText({ name }, 'name'),
+      readText(map, map.name == null ? 'gameId' : 'name'),
       readInt(map, 'score'),
       readInt(map, 'rank'),
       readInt(map, 'plays'),

@@ -24,7 +24,6 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<{ id: number; startY: number; pulling: boolean } | null>(null);
-  const dragged = useRef(false);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(true);
@@ -37,7 +36,6 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    dragged.current = false;
     if (refreshing || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     if ((scroller.current?.scrollTop ?? 0) > 0) return;
     gesture.current = { id: e.pointerId, startY: e.clientY, pulling: false };
@@ -54,7 +52,6 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
       }
       if (dy <= SLOP_PX) return;
       g.pulling = true;
-      dragged.current = true;
       setDragging(true);
       try {
         e.currentTarget.setPointerCapture(e.pointerId);
@@ -98,14 +95,6 @@ export function PullToRefresh({ onRefresh, children, sx }: PullToRefreshProps) {
       onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
-      onClickCapture={(e) => {
-        // The release of a pull is no tap on what lies under the pointer.
-        if (dragged.current) {
-          e.preventDefault();
-          e.stopPropagation();
-          dragged.current = false;
-        }
-      }}
       sx={{
         position: 'relative',
         height: '100%',

@@ -57,6 +57,21 @@ export function NetImage({ src, alt, fallback }: { src: string; alt: string; fal
   );
 }
 
+/** A thin bar of how full an event is (0..1) on the line colour. */
+export function CapacityBar({ progress, height, colour }: { progress: number; height: number; colour: string }) {
+  return (
+    <Box
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+      sx={{ height, borderRadius: `${height / 2}px`, bgcolor: AppTheme.line, overflow: 'hidden' }}
+    >
+      <Box sx={{ height: '100%', width: `${progress * 100}%`, bgcolor: colour }} />
+    </Box>
+  );
+}
+
 function Cover({ item }: { item: EventItem }) {
   const pictures = item.images.filter((p) => p !== '');
   const shown = shaiImageUrl(pictures[0] ?? DEFAULT_EVENT_PICTURE);
@@ -163,15 +178,7 @@ export function EventCard({ item, onTap, showIntro }: EventCardProps) {
             </Box>
           ) : null}
         </Box>
-        <Box
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(item.capacityProgress * 100)}
-          sx={{ height: 4, borderRadius: 2, bgcolor: AppTheme.line, overflow: 'hidden' }}
-        >
-          <Box sx={{ height: '100%', width: `${item.capacityProgress * 100}%`, bgcolor: over ? AppTheme.line : AppTheme.green }} />
-        </Box>
+        <CapacityBar progress={item.capacityProgress} height={4} colour={over ? AppTheme.line : AppTheme.green} />
         {showIntro && item.intro !== '' ? (
           <Box
             data-testid="event-card-intro"
