@@ -96,7 +96,7 @@ export function eventWire(e: StoredEvent, uid: string, now: number, from: { lat:
     checkinOpen,
     checkinRadiusM: CHECKIN_RADIUS_M,
     hidden: e.hidden,
-    hideReason: isMine ? e.hideReason : '',
+    hideReason: e.hideReason,
     pending: e.pending,
     cancelled: e.cancelled,
     canSignup: state === 'open' && !e.cancelled && !e.hidden && !isMine && joined < effectiveCapacity(e),
