@@ -80,6 +80,49 @@ export interface GameRoom {
   createdAt: number;
 }
 
+export interface StoredSignup {
+  uid: string;
+  nickname: string;
+  count: number;
+  at: number;
+}
+
+export interface StoredCheckin {
+  uid: string;
+  nickname: string;
+  method: 'gps' | 'qr';
+  distanceM: number;
+  points: number;
+  ts: number;
+}
+
+/** One event as the server keeps it; the per-user flags are worked out per request. */
+export interface StoredEvent {
+  id: string;
+  hostUid: string;
+  hostName: string;
+  startTs: number;
+  weapon: string;
+  title: string;
+  images: string[];
+  placeName: string;
+  region: string;
+  lat: number;
+  lng: number;
+  /** Absent for older events, whose point is GCJ-02. */
+  coord?: 'wgs84' | 'gcj02';
+  intro: string;
+  joinedBase: number;
+  needCount: number;
+  capacity: number;
+  signups: StoredSignup[];
+  checkins: StoredCheckin[];
+  hidden: boolean;
+  hideReason: string;
+  pending: boolean;
+  cancelled: boolean;
+}
+
 export class Store {
   /** Users that the online count adds to the greeted ones (demo traffic). */
   seededOnline = 0;
@@ -97,4 +140,8 @@ export class Store {
   channelSeq = 0;
   /** Mini-game rooms by their id ("G" and six digits). */
   gameRooms = new Map<string, GameRoom>();
+  /** Events by id. */
+  events = new Map<string, StoredEvent>();
+  /** The seeded demo player (organiser of some seeded events, member of others). */
+  demoUid = '';
 }

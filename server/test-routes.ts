@@ -26,6 +26,14 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     return ok({ offline: controls.offline });
   });
 
+  // The seeded demo player's uid, so a test can act as that player.
+  router.post('/api/test/demo-player', () => ok({ uid: ctx.store.demoUid }));
+
+  router.post('/api/test/clear-events', () => {
+    ctx.store.events.clear();
+    return ok();
+  });
+
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;
     if (typeof n === 'number') ctx.store.seededOnline = n;

@@ -3,10 +3,12 @@ import type { Router } from './router';
 import { registerOnline } from './online';
 import { registerUpload } from './upload';
 import { registerFeedback } from './feedback';
+import { registerEvents } from './events';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
   registerOnline(router, ctx);
   registerUpload(router, ctx);
   registerFeedback(router, ctx);
+  registerEvents(router, ctx);
 }

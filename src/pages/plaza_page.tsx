@@ -1,19 +1,206 @@
-import { useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import AddIcon from '@mui/icons-material/Add';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import EventOutlined from '@mui/icons-material/EventOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { TabPageProps } from './tab_props';
+import type { EventItem } from '../models/event_item';
+import { EventService } from '../services/event_service';
+import { errorText } from '../services/api_client';
+import { SessionStore } from '../services/session_store';
+import { Loc } from '../services/loc';
 import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
-import { useReloadTick } from '../ui/hooks';
+import { EventCard } from '../widgets/event_card';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { lazyPage, nav } from '../ui/navigator';
+import { showSnack } from '../ui/snack';
+import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 
-/** The "约战广场" tab. */
-export function PlazaPage({ reloadTick }: TabPageProps) {
+const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
+
+/** A fresh position this far (|Δlat| + |Δlng|, degrees) from the quick one loads again. */
+export const MOVED_DEGREES = 0.002;
+const LIST_LIMIT = 30;
+const FRESH_LIMIT_MS = 5000;
+
+/** The "约战广场" tab: events near the user, nearest first when the server had a position. */
+export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
+  const [events, setEvents] = useState<EventItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [hasLocation, setHasLocation] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   const [loads, setLoads] = useState(0);
-  useReloadTick(reloadTick, () => setLoads((n) => n + 1));
+  const mounted = useMounted();
+  const begin = useLatestLoad();
+
+  const load = useCallback(
+    async (lat?: number, lng?: number) => {
+      const isLatest = begin();
+      try {
+        const result = await EventService.list({ lat, lng, limit: LIST_LIMIT });
+        if (!isLatest()) return;
+        setEvents(result.events);
+        setHasLocation(result.hasLocation);
+        setError(null);
+        setLoading(false);
+      } catch (e) {
+        if (!isLatest()) return;
+        setError(errorText(e, '加载失败：'));
+        setLoading(false);
+      }
+    },
+    [begin],
+  );
+
+  const refresh = useCallback(
+    async (silent = false) => {
+      if (!mounted()) return;
+      setLoads((n) => n + 1);
+      if (!silent) setLoading(true);
+      const quick = await Loc.best();
+      if (!mounted()) return;
+      await load(quick?.lat, quick?.lng);
+      const fresh = await Loc.current({ timeLimit: FRESH_LIMIT_MS });
+      if (!fresh || !mounted()) return;
+      if (quick && Math.abs(fresh.lat - quick.lat) + Math.abs(fresh.lng - quick.lng) <= MOVED_DEGREES) return;
+      await load(fresh.lat, fresh.lng);
+    },
+    [load, mounted],
+  );
+
+  useReloadTick(reloadTick, () => void refresh());
+
+  const openDetail = useCallback(
+    async (eventId: string) => {
+      await nav.push(EventDetailPage, { eventId });
+      if (mounted()) await refresh(true);
+    },
+    [mounted, refresh],
+  );
+
+  const create = useCallback(async () => {
+    if (SessionStore.profileUid === '') {
+      await ensureProfile();
+      if (SessionStore.profileUid === '') return;
+    }
+    if (!mounted()) return;
+    // The creation page comes with the event creation work; until then the button says so.
+    showSnack('发起活动即将开放', { duration: 2000 });
+  }, [ensureProfile, mounted]);
+
+  let body;
+  if (loading) {
+    body = (
+      <Box data-testid="plaza-loading" sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
+        <CircularProgress sx={{ color: AppTheme.green }} />
+      </Box>
+    );
+  } else if (error !== null) {
+    body = <ErrorBox text={error} onRetry={() => void refresh()} />;
+  } else if (events.length === 0) {
+    body = <EmptyBox />;
+  } else {
+    body = <EventCards events={events} onOpen={(id) => void openDetail(id)} />;
+  }
+
   return (
-    <Box data-testid="tab-page" data-page="PlazaPage" data-loads={loads} sx={{ height: '100%', overflowY: 'auto' }}>
-      <TabHeader title="约战广场" trailing={<OnlineBadge fontSize={11.5} />} />
-      <Box sx={{ px: 2, color: AppTheme.sub, fontSize: 14 }}>即将开放</Box>
+    <Box data-testid="tab-page" data-page="PlazaPage" data-loads={loads} sx={{ position: 'relative', height: '100%', bgcolor: AppTheme.bg }}>
+      <PullToRefresh onRefresh={() => refresh()}>
+        <TabHeader
+          title="约战广场"
+          trailing={
+            <>
+              <OnlineBadge fontSize={11.5} />
+              <Tooltip title="刷新">
+                <span>
+                  <IconButton aria-label="刷新" disabled={loading} onClick={() => void refresh()} sx={{ color: AppTheme.sub }}>
+                    <RefreshIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </>
+          }
+        />
+        <Box sx={{ px: 2, mt: -1.25, mb: 1.5, fontSize: 13, color: AppTheme.sub }}>看看附近谁在约，加入或自己发起一场</Box>
+        {!hasLocation && !loading ? (
+          <Box data-testid="plaza-no-location" sx={{ px: 2, mb: 1.5, fontSize: 12.5, lineHeight: 1.5, color: AppTheme.warn }}>
+            未获取到定位，已按开始时间排序（开启定位后可按距离由近到远）
+          </Box>
+        ) : null}
+        <Box sx={{ px: 2, pb: 12 }}>{body}</Box>
+      </PullToRefresh>
+      <Fab
+        variant="extended"
+        onClick={() => void create()}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          // Under the pages the navigator opens above the tabs.
+          zIndex: 5,
+          gap: 0.5,
+          color: '#FFFFFF',
+          bgcolor: AppTheme.greenDeep,
+          fontWeight: 700,
+          '&:hover': { bgcolor: AppTheme.greenDeep },
+        }}
+      >
+        <AddIcon />
+        发起活动
+      </Fab>
+    </Box>
+  );
+}
+
+function EventCards({ events, onOpen }: { events: EventItem[]; onOpen: (id: string) => void }) {
+  const endedCount = events.filter((e) => e.ended).length;
+  const firstEnded = events.findIndex((e) => e.ended);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      {events.map((event, i) => (
+        <Fragment key={`${event.id}-${i}`}>
+          {i === firstEnded ? (
+            <Box data-testid="ended-divider" sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, fontSize: 12.5, color: AppTheme.hint }}>
+              <Box component="span" sx={{ fontWeight: 700, color: AppTheme.sub }}>
+                往期活动
+              </Box>
+              <span>{`${endedCount} 场（保留最近 ${endedCount} 条）`}</span>
+              <Box sx={{ flex: 1, height: '1px', bgcolor: AppTheme.line }} />
+            </Box>
+          ) : null}
+          <EventCard item={event} showIntro onTap={() => onOpen(event.id)} />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function EmptyBox() {
+  return (
+    <Box data-testid="plaza-empty" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
+      <EventOutlined sx={{ fontSize: 44, color: AppTheme.hint }} />
+      <Box sx={{ mt: 1, fontSize: 15, fontWeight: 600, color: AppTheme.ink }}>附近还没有约战</Box>
+      <Box sx={{ mt: 0.75, fontSize: 12.5 }}>点右下角「发起活动」，把时间地点定下来，等人来</Box>
+    </Box>
+  );
+}
+
+function ErrorBox({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box data-testid="plaza-error" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
+      <CloudOffOutlined sx={{ fontSize: 44, color: AppTheme.hint }} />
+      <Box sx={{ mt: 1, mb: 2, fontSize: 13.5, px: 2, overflowWrap: 'anywhere' }}>{text === '' ? '加载失败' : text}</Box>
+      <Button variant="outlined" onClick={onRetry} sx={{ color: AppTheme.green, borderColor: AppTheme.green }}>
+        重试
+      </Button>
     </Box>
   );
 }
