@@ -191,7 +191,9 @@ test.describe('feedback', () => {
     await expect(page.getByTestId('wx-login-page')).toHaveCount(0);
     await expect(sheet.getByTestId('feedback-error')).toHaveText('上传图片前请先设置昵称，也可以只提交文字');
     await expect(sheet.getByLabel('问题描述')).toHaveValue('签到按钮点了没反应');
-    expect((await getJson<{ uploads: unknown[] }>('/api/test/uploads')).uploads).toHaveLength(0);
+    // Nothing was uploaded beyond the seeded pictures (which carry no uploader).
+    const uploads = (await getJson<{ uploads: { uid: string; name: string }[] }>('/api/test/uploads')).uploads;
+    expect(uploads.filter((u) => !u.name.startsWith('seedfield'))).toHaveLength(0);
 
     await sheet.getByRole('button', { name: '移除图片 1' }).click();
     await expect(sheet.getByTestId('feedback-picture-count')).toHaveText('0/3');

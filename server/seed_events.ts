@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Store, StoredEvent, StoredSignup, StoredCheckin } from './store';
 import { randomId } from './ids';
 import { wgs84ToGcj02 } from '../src/utils/coord_convert';
@@ -14,9 +16,15 @@ const PICTURES = ['seedfield01.jpg', 'seedfield02.jpg', 'seedfield03.jpg', 'seed
 
 let pictureBytes: Map<string, Buffer> | null = null;
 
+/** server/static, also where a test environment gives this module a non-file URL. */
+function staticDir(): string {
+  const here = new URL('./static', import.meta.url);
+  return here.protocol === 'file:' ? fileURLToPath(here) : resolve(process.cwd(), 'server/static');
+}
+
 function seededPictures(): Map<string, Buffer> {
   if (!pictureBytes) {
-    pictureBytes = new Map(PICTURES.map((name) => [name, readFileSync(new URL(`./static/uploads/${name}`, import.meta.url))]));
+    pictureBytes = new Map(PICTURES.map((name) => [name, readFileSync(resolve(staticDir(), 'uploads', name))]));
   }
   return pictureBytes;
 }
