@@ -21,6 +21,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Its ES modules import without file extensions, which Node alone cannot resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30000,
     hookTimeout: 30000,
   },
