@@ -1,4 +1,4 @@
-import { StrictMode, useMemo, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -25,9 +25,36 @@ function useThemeMode() {
   );
 }
 
+/** Name of the performance mark set on the shell's first frame (read by the start-up benchmark). */
+export const FIRST_FRAME_MARK = 'tarnvik:first-frame';
+
+const THEME_ANIMATION_MS = 200;
+
+/** While the mode changes, every colour eases to its new value instead of jumping. */
+function animateThemeChanges(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const off = AppTheme.modeNotifier.subscribe(() => {
+    const root = document.documentElement;
+    root.dataset.themeAnimating = 'true';
+    clearTimeout(timer);
+    timer = setTimeout(() => delete root.dataset.themeAnimating, THEME_ANIMATION_MS + 50);
+  });
+  return () => {
+    off();
+    clearTimeout(timer);
+  };
+}
+
 /** The app root: rebuilds its theme whenever the mode changes; the shell keeps its state. */
 export function VelmoraApp() {
   const mode = useThemeMode();
+  useEffect(() => animateThemeChanges(), []);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      if (performance.getEntriesByName(FIRST_FRAME_MARK).length === 0) performance.mark(FIRST_FRAME_MARK);
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
   const theme = useMemo(() => {
     void mode;
     return buildMuiTheme();

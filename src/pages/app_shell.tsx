@@ -51,11 +51,9 @@ export function AppShell() {
 
   const bump = useCallback(() => setTick((t) => t + 1), []);
 
+  // Another tab: select it and reload; the selected one again: reload. One state change either way.
   const switchTo = useCallback((next: number) => {
-    setIndex((current) => {
-      if (current !== next) return next;
-      return current;
-    });
+    setIndex(next);
     setTick((t) => t + 1);
   }, []);
 
@@ -147,9 +145,9 @@ export function AppShell() {
             >
               <Box
                 sx={{
-                  width: 56,
-                  height: 28,
-                  borderRadius: 14,
+                  width: 64,
+                  height: 32,
+                  borderRadius: 16,
                   display: 'grid',
                   placeItems: 'center',
                   bgcolor: selected ? withOpacity(AppTheme.hex('greenDeep'), 0.22) : 'transparent',
