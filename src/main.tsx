@@ -61,7 +61,6 @@ export function VelmoraApp() {
   }, [mode]);
   const [exited, setExited] = useState(false);
   useMemo(() => onExitFallback(() => setExited(true)), []);
-  const shell = useMemo(() => <AppShell />, []);
 
   return (
     <ThemeProvider theme={theme}>
@@ -90,7 +89,8 @@ export function VelmoraApp() {
             </Box>
           ) : (
             <>
-              <NavigatorHost base={shell} />
+              {/* Built on every render of the root, so a new mode redraws the shell; its state stays. */}
+              <NavigatorHost base={<AppShell />} />
               <SnackHost />
             </>
           )}

@@ -4,6 +4,8 @@ import { useCallback, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, nav, useRoute, useWillPop } from './navigator';
 import { showConfirm, showDialog, showSheet } from './dialogs';
+import { AppTheme, AppThemeMode } from '../theme/app_theme';
+import { memoryKeyValueStore, setKeyValueStore } from '../platform/kv_store';
 
 function Page({ name }: { name: string }) {
   const route = useRoute();
@@ -13,6 +15,7 @@ function Page({ name }: { name: string }) {
       <span data-testid={`count-${name}`}>{n}</span>
       <button onClick={() => setN((x) => x + 1)}>inc-{name}</button>
       <button onClick={() => route.pop(`result-${name}`)}>done-{name}</button>
+      <span data-testid={`bg-${name}`}>{AppTheme.bg}</span>
     </div>
   );
 }
@@ -177,5 +180,25 @@ describe('navigator', () => {
     });
     await expect(a.result).resolves.toBeUndefined();
     expect(shown()).toEqual(['shell']);
+  });
+
+  it('draws every route and the page below in a new theme mode, keeping their state', async () => {
+    setKeyValueStore(memoryKeyValueStore());
+    await AppTheme.setMode(AppThemeMode.dark);
+    act(() => screen.getByText('inc-shell').click());
+    const a = await push('a');
+    act(() => screen.getByText('inc-a').click());
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showDialog(() => <span data-testid="dialog-bg">{AppTheme.bg}</span>);
+    });
+    expect(screen.getByTestId('bg-a').textContent).toBe('#0B0F0C');
+    await act(() => AppTheme.setMode(AppThemeMode.light));
+    expect(screen.getByTestId('bg-a').textContent).toBe('#F2F6F2');
+    expect(screen.getByTestId('dialog-bg').textContent).toBe('#F2F6F2');
+    expect(screen.getByTestId('count-a').textContent).toBe('1');
+    await act(() => AppTheme.setMode(AppThemeMode.dark));
+    act(() => nav.popToFirst());
+    await Promise.all([a.result, dialog]);
   });
 });
