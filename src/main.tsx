@@ -78,6 +78,8 @@ export function VelmoraApp() {
             mx: 'auto',
             overflow: 'hidden',
             transform: 'translateZ(0)',
+            // Seen only on a wide screen, where the portrait frame stands in the middle.
+            boxShadow: '0 0 32px rgba(0, 0, 0, 0.28)',
             bgcolor: AppTheme.bg,
             color: AppTheme.ink,
             transition: 'background-color 200ms, color 200ms',

@@ -29,8 +29,9 @@ export function buildMuiTheme(): Theme {
     },
     shape: { borderRadius: 14 },
     typography: {
+      // Android's Roboto for Latin text, then the Chinese faces of Android, iOS and desktops.
       fontFamily:
-        'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", Roboto, sans-serif',
+        'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, -apple-system, sans-serif',
       button: { textTransform: 'none' },
     },
     transitions: { duration: { standard: 200 } },
@@ -38,6 +39,8 @@ export function buildMuiTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: AppTheme.bg, color: AppTheme.ink },
+          // Buttons and fields draw in the app's font, not the browser's own.
+          'button, input, textarea, select': { fontFamily: 'inherit' },
           // A change of theme mode eases every colour over 200 ms.
           'html[data-theme-animating] *, html[data-theme-animating] *::before, html[data-theme-animating] *::after': {
             transition:
