@@ -158,8 +158,15 @@ test.describe('with an identity stored', () => {
     await page.locator('[data-testid=tab-page]').evaluateAll((els) =>
       els.forEach((el, i) => ((el as unknown as { tag: number }).tag = i + 100)),
     );
-    await hook(page, 'setThemeMode', 'light');
+    // The change eases every colour over 200 ms.
+    const easing = await page.evaluate(() => {
+      const h = (window as unknown as { __tarnvik: { setThemeMode: (m: string) => Promise<void> } }).__tarnvik;
+      void h.setThemeMode('light');
+      return getComputedStyle(document.querySelector('nav[role=tablist]') as Element).transition;
+    });
+    expect(easing).toContain('background-color 0.2s');
     await expect(page.getByTestId('app-frame')).toHaveAttribute('data-theme-mode', 'light');
+    await expect(page.locator('html')).not.toHaveAttribute('data-theme-animating');
     await expect.poll(() => colours(page)).toEqual({ frame: LIGHT.bg, bar: LIGHT.sunken, title: LIGHT.ink });
     await expect(page.getByRole('tab').nth(3)).toHaveAttribute('aria-selected', 'true');
     expect(await loads(page)).toEqual(before);
