@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { AppShell } from './pages/app_shell';
 import { NavigatorHost, nav } from './ui/navigator';
-import { SnackHost } from './ui/snack';
+import { SnackHost, showSnack } from './ui/snack';
 import { AppTheme } from './theme/app_theme';
 import { buildMuiTheme, setOverlayContainer } from './theme/mui_theme';
 import { SessionStore } from './services/session_store';
@@ -120,6 +120,7 @@ export async function main(): Promise<void> {
     hooks.mapSdkCalls = () => MapSdk.calls();
     hooks.nav = nav;
     hooks.setThemeMode = (m: string) => AppTheme.setMode(m as never);
+    hooks.showSnack = showSnack;
   }
   const root = document.getElementById('root');
   if (!root) return;

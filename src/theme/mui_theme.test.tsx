@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import { describe, expect, it } from 'vitest';
 import { buildMuiTheme } from './mui_theme';
 import { AppTheme, AppThemeMode } from './app_theme';
@@ -42,6 +43,21 @@ describe.each([AppThemeMode.dark, AppThemeMode.light])('the MUI theme in %s mode
     expect(bar.backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(bar.boxShadow).toBe('none');
     expect(bar.color).toBe(rgb(AppTheme.ink));
+    AppTheme._mode = AppThemeMode.dark;
+  });
+
+  it('draws snack bars in their own colour with white text and round corners', () => {
+    AppTheme._mode = mode;
+    render(
+      <ThemeProvider theme={buildMuiTheme()}>
+        <SnackbarContent data-testid="snack" message="已保存" />
+      </ThemeProvider>,
+    );
+    const s = getComputedStyle(screen.getByTestId('snack'));
+    expect(s.backgroundColor).toBe(mode === AppThemeMode.light ? 'rgb(44, 58, 49)' : 'rgb(27, 36, 29)');
+    expect(s.backgroundImage).toBe('none');
+    expect(s.color).toBe('rgb(255, 255, 255)');
+    expect(s.borderRadius).toBe('14px');
     AppTheme._mode = AppThemeMode.dark;
   });
 

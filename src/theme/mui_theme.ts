@@ -60,9 +60,12 @@ export function buildMuiTheme(): Theme {
           },
         },
       },
+      // Surfaces keep their own colour: no lighter overlay on raised paper in the dark.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
+            backgroundImage: 'none',
             borderRadius: 14,
             color: '#FFFFFF',
             backgroundColor: dark ? '#1B241D' : '#2C3A31',
