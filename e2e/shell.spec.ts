@@ -119,6 +119,21 @@ test.describe('with an identity stored', () => {
     await expect(badgeOf(page)).toHaveText('在线 20');
   });
 
+  test('first start without the server: "在线 --" with a grey dot every 30 s until it answers', async ({ page }) => {
+    await control('offline', { on: true });
+    await page.clock.install();
+    await openApp(page);
+    for (let i = 0; i < 2; i++) {
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/online'));
+      await page.clock.runFor(30_000);
+      await failed;
+      expect(await badgeLook(page)).toEqual({ text: '在线 --', dot: DARK.hint });
+    }
+    await control('offline', { on: false });
+    await page.clock.runFor(30_000);
+    await expect(badgeOf(page)).toHaveText('在线 12');
+  });
+
   test('every tab tap, a second tap on the selected tab and openFeed reload all five pages', async ({ page, consoleErrors }) => {
     await openApp(page);
     const tabs = page.getByRole('tab');
