@@ -15,10 +15,10 @@ function read(file) {
 function vitestCounts() {
   const r = read(vitestFile);
   if (!r) return [0, 1];
-  let p = r.numPassedTests ?? 0;
-  let f = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0) - 0;
-  // Suites that failed to load have no tests but count as failures.
-  f = (r.numFailedTests ?? 0) + (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  const p = r.numPassedTests ?? 0;
+  // A test file that failed to load has no tests but counts as a failure.
+  const unloaded = (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length;
+  let f = (r.numFailedTests ?? 0) + unloaded;
   if (Number(vitestRc) !== 0 && f === 0) f = 1;
   return [p, f];
 }
@@ -28,6 +28,7 @@ function playwrightCounts() {
   if (!r) return [0, 1];
   const s = r.stats ?? {};
   const p = (s.expected ?? 0) + (s.flaky ?? 0);
+  // Errors outside tests (global setup, a file that does not load) count as failures too.
   let f = (s.unexpected ?? 0) + (r.errors ?? []).length;
   if (Number(pwRc) !== 0 && f === 0) f = 1;
   return [p, f];

@@ -3,7 +3,13 @@
 set -u
 cd "$(dirname "$0")/.."
 
-if [ ! -e node_modules/.package-lock.json ]; then
+# Packages: install only when some are missing. `npm ci` first deletes node_modules, so it
+# never runs over a node_modules that is a link to a tree other checkouts share.
+if [ ! -e node_modules ] || ! npm ls --depth=0 --silent >/dev/null 2>&1; then
+  if [ -L node_modules ]; then
+    echo "node_modules (a shared link) lacks packages of package.json: run npm install where it points." >&2
+    exit 1
+  fi
   npm ci --no-audit --no-fund || exit 1
 fi
 

@@ -128,10 +128,12 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     },
     async close() {
       io.disconnectSockets(true);
-      await new Promise<void>((resolve) => {
+      const closed = new Promise<void>((resolve) => {
         io.close(() => resolve());
       });
+      // Requests still open (a hanging test route) must not keep the server alive.
       http.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -60,6 +60,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     res.end('<html><body>Bad Gateway</body></html>');
   });
   router.get('/api/test/hang', () => new Promise<void>(() => {}));
+  router.post('/api/test/hang', () => new Promise<void>(() => {}));
   router.get('/api/test/slow-body', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"ok":');
@@ -78,6 +79,19 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0x22, 0x3a, 0x74, 0x72, 0x75, 0x65, 0x2c, 0x22, 0x78, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
   });
-  router.get('/api/test/echo', (req) => ok({ query: Object.fromEntries(req.query), headers: req.headers }));
+  // The head after `ms` milliseconds; then the body, or (finish=0) a body that never ends.
+  router.get('/api/test/late-head', (req, res) => {
+    const ms = Number(req.query.get('ms') ?? '0');
+    const finish = req.query.get('finish') !== '0';
+    setTimeout(() => {
+      if (res.destroyed) return;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (finish) res.end('{"ok":true,"late":true}');
+      else res.write('{"ok":true,');
+    }, Number.isFinite(ms) ? ms : 0);
+  });
+  router.get('/api/test/echo', (req) =>
+    ok({ url: req.raw.url ?? '', query: Object.fromEntries(req.query), headers: req.headers }),
+  );
   router.post('/api/test/echo', (req) => ok({ body: req.body ?? null, headers: req.headers }));
 }

@@ -1,11 +1,11 @@
-import { StrictMode, useMemo, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { AppShell } from './pages/app_shell';
 import { NavigatorHost, nav } from './ui/navigator';
-import { SnackHost } from './ui/snack';
+import { SnackHost, showSnack } from './ui/snack';
 import { AppTheme } from './theme/app_theme';
 import { buildMuiTheme, setOverlayContainer } from './theme/mui_theme';
 import { SessionStore } from './services/session_store';
@@ -26,16 +26,42 @@ function useThemeMode() {
   );
 }
 
+/** Name of the performance mark set on the shell's first frame (read by the start-up benchmark). */
+export const FIRST_FRAME_MARK = 'tarnvik:first-frame';
+
+const THEME_ANIMATION_MS = 200;
+
+/** While the mode changes, every colour eases to its new value instead of jumping. */
+function animateThemeChanges(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const off = AppTheme.modeNotifier.subscribe(() => {
+    const root = document.documentElement;
+    root.dataset.themeAnimating = 'true';
+    clearTimeout(timer);
+    timer = setTimeout(() => delete root.dataset.themeAnimating, THEME_ANIMATION_MS + 50);
+  });
+  return () => {
+    off();
+    clearTimeout(timer);
+  };
+}
+
 /** The app root: rebuilds its theme whenever the mode changes; the shell keeps its state. */
 export function VelmoraApp() {
   const mode = useThemeMode();
+  useEffect(() => animateThemeChanges(), []);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      if (performance.getEntriesByName(FIRST_FRAME_MARK).length === 0) performance.mark(FIRST_FRAME_MARK);
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
   const theme = useMemo(() => {
     void mode;
     return buildMuiTheme();
   }, [mode]);
   const [exited, setExited] = useState(false);
   useMemo(() => onExitFallback(() => setExited(true)), []);
-  const shell = useMemo(() => <AppShell />, []);
 
   return (
     <ThemeProvider theme={theme}>
@@ -53,6 +79,8 @@ export function VelmoraApp() {
             mx: 'auto',
             overflow: 'hidden',
             transform: 'translateZ(0)',
+            // Seen only on a wide screen, where the portrait frame stands in the middle.
+            boxShadow: '0 0 32px rgba(0, 0, 0, 0.28)',
             bgcolor: AppTheme.bg,
             color: AppTheme.ink,
             transition: 'background-color 200ms, color 200ms',
@@ -64,7 +92,8 @@ export function VelmoraApp() {
             </Box>
           ) : (
             <>
-              <NavigatorHost base={shell} />
+              {/* Built on every render of the root, so a new mode redraws the shell; its state stays. */}
+              <NavigatorHost base={<AppShell />} />
               <SnackHost />
             </>
           )}
@@ -92,6 +121,7 @@ export async function main(): Promise<void> {
     hooks.mapSdkCalls = () => MapSdk.calls();
     hooks.nav = nav;
     hooks.setThemeMode = (m: string) => AppTheme.setMode(m as never);
+    hooks.showSnack = showSnack;
   }
   registerDeviceTestHooks();
   const root = document.getElementById('root');

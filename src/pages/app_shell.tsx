@@ -29,17 +29,19 @@ const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => m.WxLog
 
 interface TabDef {
   label: string;
+  /** The Material icon's name when selected; not selected it is the "_outlined" one. */
+  iconName: string;
   icon: ReactElement;
   selectedIcon: ReactElement;
 }
 
 /** The five tabs, in the order of the stack and of the bar. */
 export const TABS: readonly TabDef[] = [
-  { label: '晒谷场', icon: <WbSunnyOutlined />, selectedIcon: <WbSunny /> },
-  { label: '在线对战', icon: <SportsKabaddiOutlined />, selectedIcon: <SportsKabaddi /> },
-  { label: 'Brakka', icon: <SportsEsportsOutlined />, selectedIcon: <SportsEsports /> },
-  { label: '约战广场', icon: <ExploreOutlined />, selectedIcon: <Explore /> },
-  { label: '我的战绩', icon: <MilitaryTechOutlined />, selectedIcon: <MilitaryTech /> },
+  { label: '晒谷场', iconName: 'wb_sunny', icon: <WbSunnyOutlined />, selectedIcon: <WbSunny /> },
+  { label: '在线对战', iconName: 'sports_kabaddi', icon: <SportsKabaddiOutlined />, selectedIcon: <SportsKabaddi /> },
+  { label: 'Brakka', iconName: 'sports_esports', icon: <SportsEsportsOutlined />, selectedIcon: <SportsEsports /> },
+  { label: '约战广场', iconName: 'explore', icon: <ExploreOutlined />, selectedIcon: <Explore /> },
+  { label: '我的战绩', iconName: 'military_tech', icon: <MilitaryTechOutlined />, selectedIcon: <MilitaryTech /> },
 ];
 
 export function AppShell() {
@@ -51,11 +53,9 @@ export function AppShell() {
 
   const bump = useCallback(() => setTick((t) => t + 1), []);
 
+  // Another tab: select it and reload; the selected one again: reload. One state change either way.
   const switchTo = useCallback((next: number) => {
-    setIndex((current) => {
-      if (current !== next) return next;
-      return current;
-    });
+    setIndex(next);
     setTick((t) => t + 1);
   }, []);
 
@@ -146,10 +146,11 @@ export function AppShell() {
               sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: '4px', justifyContent: 'center' }}
             >
               <Box
+                data-icon={selected ? tab.iconName : `${tab.iconName}_outlined`}
                 sx={{
-                  width: 56,
-                  height: 28,
-                  borderRadius: 14,
+                  width: 64,
+                  height: 32,
+                  borderRadius: 16,
                   display: 'grid',
                   placeItems: 'center',
                   bgcolor: selected ? withOpacity(AppTheme.hex('greenDeep'), 0.22) : 'transparent',

@@ -1,4 +1,5 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { zhCN } from '@mui/material/locale';
 import { AppTheme } from './app_theme';
 
 let frameElement: HTMLElement | null = null;
@@ -13,12 +14,13 @@ const container = () => frameElement ?? document.body;
 export function buildMuiTheme(): Theme {
   const s = AppTheme.colorScheme;
   const dark = AppTheme.isDark;
-  return createTheme({
+  const options: ThemeOptions = {
     palette: {
       mode: dark ? 'dark' : 'light',
-      primary: { main: AppTheme.green, contrastText: AppTheme.onGreen },
+      // The Material 3 scheme grown from the green seed.
+      primary: { main: s.primary, contrastText: s.onPrimary },
       secondary: { main: s.secondary, contrastText: s.onSecondary },
-      error: { main: AppTheme.danger },
+      error: { main: s.error, contrastText: s.onError },
       warning: { main: AppTheme.warn },
       success: { main: AppTheme.greenDeep },
       background: { default: AppTheme.bg, paper: AppTheme.card },
@@ -27,24 +29,43 @@ export function buildMuiTheme(): Theme {
     },
     shape: { borderRadius: 14 },
     typography: {
+      // Android's Roboto for Latin text, then the Chinese faces of Android, iOS and desktops.
       fontFamily:
-        'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", Roboto, sans-serif',
+        'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, -apple-system, sans-serif',
       button: { textTransform: 'none' },
     },
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: AppTheme.bg, color: AppTheme.ink } },
+        styleOverrides: {
+          body: { backgroundColor: AppTheme.bg, color: AppTheme.ink },
+          // Buttons and fields draw in the app's font, not the browser's own.
+          'button, input, textarea, select': { fontFamily: 'inherit' },
+          // A change of theme mode eases every colour over 200 ms.
+          'html[data-theme-animating] *, html[data-theme-animating] *::before, html[data-theme-animating] *::after': {
+            transition:
+              'background-color 200ms ease, color 200ms ease, border-color 200ms ease, fill 200ms ease !important',
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
         styleOverrides: {
-          root: { backgroundColor: 'transparent', backgroundImage: 'none', color: AppTheme.ink },
+          root: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            color: AppTheme.ink,
+            '& .MuiIconButton-root': { color: AppTheme.ink },
+          },
         },
       },
+      // Surfaces keep their own colour: no lighter overlay on raised paper in the dark.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
+            backgroundImage: 'none',
             borderRadius: 14,
             color: '#FFFFFF',
             backgroundColor: dark ? '#1B241D' : '#2C3A31',
@@ -52,12 +73,16 @@ export function buildMuiTheme(): Theme {
         },
       },
       MuiButton: {
-        variants: [
-          {
-            props: { variant: 'contained' },
-            style: { minHeight: 52, borderRadius: 14, fontSize: 16, fontWeight: 700 },
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: { minHeight: 52, borderRadius: 14, fontSize: 16, fontWeight: 700, boxShadow: 'none' },
+              },
+            ],
           },
-        ],
+        },
       },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
@@ -67,8 +92,9 @@ export function buildMuiTheme(): Theme {
             borderRadius: 14,
             border: `1px solid ${AppTheme.line}`,
             '&:hover': { backgroundColor: AppTheme.sunken },
-            '&.Mui-focused': { backgroundColor: AppTheme.sunken },
-            '&.Mui-disabled': { border: 'none' },
+            // The thin border shows only while the field is enabled and not focused.
+            '&.Mui-focused': { backgroundColor: AppTheme.sunken, borderColor: 'transparent' },
+            '&.Mui-disabled': { borderColor: 'transparent' },
           },
           input: {
             '&::placeholder': { fontSize: 13, color: AppTheme.hint, opacity: 1 },
@@ -82,5 +108,7 @@ export function buildMuiTheme(): Theme {
       MuiMenu: { defaultProps: { container } },
       MuiModal: { defaultProps: { container } },
     },
-  });
+  };
+  // The controls' own texts (pagination, pickers, close labels) in Simplified Chinese.
+  return createTheme(options, zhCN);
 }

@@ -25,7 +25,8 @@ type WillPop = () => boolean | Promise<boolean>;
 
 interface RouteEntry {
   key: number;
-  element: ReactNode;
+  /** Builds the route's element; called on every render, so a new theme reaches every page. */
+  render: () => ReactNode;
   overlay: boolean;
   fullscreenDialog: boolean;
   resolve: (value: unknown) => void;
@@ -49,11 +50,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function addRoute(element: ReactNode, overlay: boolean, options: PushOptions = {}): Promise<unknown> {
+function addRoute(render: () => ReactNode, overlay: boolean, options: PushOptions = {}): Promise<unknown> {
   return new Promise((resolve) => {
     routes.push({
       key: nextKey++,
-      element,
+      render,
       overlay,
       fullscreenDialog: options.fullscreenDialog ?? false,
       resolve,
@@ -117,7 +118,7 @@ export const nav = {
     options?: PushOptions,
   ): Promise<R | undefined> {
     const Page = page as ComponentType<object>;
-    return addRoute(<Page {...props} />, false, options) as Promise<R | undefined>;
+    return addRoute(() => <Page {...props} />, false, options) as Promise<R | undefined>;
   },
 
   /** Puts a page in place of the top one; the replaced page's push resolves with `result`. */
@@ -132,7 +133,7 @@ export const nav = {
     return new Promise((resolve) => {
       const entry: RouteEntry = {
         key: nextKey++,
-        element: <Page {...props} />,
+        render: () => <Page {...props} />,
         overlay: false,
         fullscreenDialog: options?.fullscreenDialog ?? false,
         resolve: resolve as (v: unknown) => void,
@@ -174,7 +175,7 @@ export const nav = {
     const close = (result?: R) => {
       removeRoute(key, result);
     };
-    return addRoute(render(close), true) as Promise<R | undefined>;
+    return addRoute(() => render(close), true) as Promise<R | undefined>;
   },
 
   /** What the back button does (exposed for tests and the hardware listener). */
@@ -276,6 +277,12 @@ function BlankPage() {
 /** Renders the tab shell and every route above it; wires the two back buttons. */
 export function NavigatorHost({ base }: { base: ReactNode }) {
   const stack = useSyncExternalStore(subscribe, () => routes, () => routes);
+  // Pages read the theme's colours while they render: a new mode renders every route again.
+  useSyncExternalStore(
+    (l) => AppTheme.modeNotifier.subscribe(l),
+    () => AppTheme.modeNotifier.value,
+    () => AppTheme.modeNotifier.value,
+  );
 
   useEffect(() => {
     const offBrowser = onBrowserBack(() => {
@@ -300,7 +307,7 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
         <RouteContext.Provider key={entry.key} value={handleFor(entry)}>
           <LayerContext.Provider value={layers[i]}>
           {entry.overlay ? (
-            entry.element
+            entry.render()
           ) : (
             <Box
               className={entry.fullscreenDialog ? 'route route-dialog' : 'route'}
@@ -325,7 +332,7 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
                 },
               }}
             >
-              <Suspense fallback={<BlankPage />}>{entry.element}</Suspense>
+              <Suspense fallback={<BlankPage />}>{entry.render()}</Suspense>
             </Box>
           )}
           </LayerContext.Provider>
