@@ -22,7 +22,16 @@ export async function seedDevice(context: BrowserContext, values: Record<string,
   }, values);
 }
 
-export const test = base.extend<{ consoleErrors: string[] }>({
+export const test = base.extend<{ consoleErrors: string[]; freshServer: void }>({
+  // Every test starts from the stand-in's seeded state.
+  freshServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await control('reset');
+      await use();
+    },
+    { auto: true },
+  ],
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -36,9 +45,6 @@ export const test = base.extend<{ consoleErrors: string[] }>({
   ],
 });
 
-test.beforeEach(async () => {
-  await control('reset');
-});
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl());

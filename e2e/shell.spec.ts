@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, seedDevice, control } from './fixtures';
+import { test, expect, openApp, seedDevice, control, apiUrl } from './fixtures';
 
 const LABELS = ['晒谷场', '在线对战', 'Brakka', '约战广场', '我的战绩'];
 const ICONS = ['wb_sunny', 'sports_kabaddi', 'sports_esports', 'explore', 'military_tech'];
@@ -38,6 +38,33 @@ async function colours(page: Page) {
   });
 }
 
+/** The seeded demo count plus this phone, which greets the server with its stored identity. */
+const GREETED = 13;
+
+async function serverOnline(): Promise<number> {
+  const answer = (await (await fetch(`${apiUrl()}/api/online`)).json()) as { online: number };
+  return answer.online;
+}
+
+/**
+ * Lets the app's "/api/online" polls through only once the server counts this phone's
+ * greeting (or after 3 s, as when the server is down), so the count shown is certain.
+ */
+async function afterGreeting(page: Page): Promise<void> {
+  await page.route('**/api/online', async (route) => {
+    const until = Date.now() + 3000;
+    while (Date.now() < until) {
+      try {
+        if ((await serverOnline()) >= GREETED) break;
+      } catch {
+        // the server is offline
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await route.fallback();
+  });
+}
+
 const badgeOf = (page: Page, tab = 2) => page.locator(`[data-tab-index="${tab}"]`).getByTestId('online-badge');
 
 async function badgeLook(page: Page, tab = 2) {
@@ -49,8 +76,9 @@ async function badgeLook(page: Page, tab = 2) {
 }
 
 test.describe('with an identity stored', () => {
-  test.beforeEach(async ({ context }) => {
+  test.beforeEach(async ({ context, page }) => {
     await seedDevice(context, IDENTITY);
+    await afterGreeting(page);
   });
 
   test('opens on the home tab in the dark colours, with the five tabs and the feedback place', async ({ page, consoleErrors }) => {
@@ -74,12 +102,14 @@ test.describe('with an identity stored', () => {
     expect(await page.locator('nav[role=tablist]').evaluate((el) => getComputedStyle(el).height)).toBe('64px');
     expect(bar?.height).toBe(65);
     expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBe(844);
-    const slot = await page.getByTestId('feedback-fab-slot').boundingBox();
-    expect(slot?.x).toBe(0);
-    expect(slot?.y).toBe(bar?.y);
-    await expect(page.getByTestId('feedback-fab-slot')).toHaveAttribute('data-label', 'Brakka');
+    // The feedback button floats in the body's bottom-left corner, just above the bar.
+    const fab = await page.getByTestId('feedback-fab').boundingBox();
+    expect(fab?.x).toBeLessThan(24);
+    expect((fab?.y ?? 0) + (fab?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+    expect((fab?.y ?? 0) + (fab?.height ?? 0)).toBeGreaterThan((bar?.y ?? 0) - 24);
+    await expect(page.getByTestId('feedback-fab')).toHaveAttribute('data-page', 'Brakka');
     await tabs.nth(3).click();
-    await expect(page.getByTestId('feedback-fab-slot')).toHaveAttribute('data-label', '约战广场');
+    await expect(page.getByTestId('feedback-fab')).toHaveAttribute('data-page', '约战广场');
     await expect(tabs.nth(3).locator('[data-icon="explore"]')).toBeVisible();
     await expect(tabs.nth(2).locator('[data-icon="sports_esports_outlined"]')).toBeVisible();
     expect(page.getByTestId('wx-login-page')).toHaveCount(0);
@@ -91,32 +121,35 @@ test.describe('with an identity stored', () => {
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/online', async (route) => {
       await held;
-      await route.continue();
+      await route.fallback();
     });
     await openApp(page);
     expect(await badgeLook(page)).toEqual({ text: '在线 --', dot: DARK.hint });
     release();
-    await expect(badgeOf(page)).toHaveText('在线 12');
-    expect(await badgeLook(page)).toEqual({ text: '在线 12', dot: DARK.greenDeep });
+    await expect(badgeOf(page)).toHaveText('在线 13');
+    expect(await badgeLook(page)).toEqual({ text: '在线 13', dot: DARK.greenDeep });
     // Every tab header with a badge shows the same count.
-    for (const tab of [0, 3, 4]) await expect(badgeOf(page, tab)).toHaveText('在线 12');
+    for (const tab of [0, 3, 4]) await expect(badgeOf(page, tab)).toHaveText('在线 13');
     expect(consoleErrors).toEqual([]);
   });
 
   test('with the server stopped the badge keeps the last count, and takes a new one when it is back', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
-    await expect(badgeOf(page)).toHaveText('在线 12');
+    await expect(badgeOf(page)).toHaveText('在线 13');
     await control('offline', { on: true });
     const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/online'));
     await page.clock.runFor(30_000);
     await failed;
     await page.clock.runFor(1_000);
-    expect(await badgeLook(page)).toEqual({ text: '在线 12', dot: DARK.greenDeep });
+    expect(await badgeLook(page)).toEqual({ text: '在线 13', dot: DARK.greenDeep });
     await control('offline', { on: false });
     await control('seeded-online', { count: 20 });
-    await page.clock.runFor(30_000);
-    await expect(badgeOf(page)).toHaveText('在线 20');
+    // The next polls take the new count once the phone has greeted the server again.
+    await expect(async () => {
+      await page.clock.runFor(30_000);
+      await expect(badgeOf(page)).toHaveText('在线 21', { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
   });
 
   test('first start without the server: "在线 --" with a grey dot every 30 s until it answers', async ({ page }) => {
@@ -131,7 +164,7 @@ test.describe('with an identity stored', () => {
     }
     await control('offline', { on: false });
     await page.clock.runFor(30_000);
-    await expect(badgeOf(page)).toHaveText('在线 12');
+    await expect(badgeOf(page)).toHaveText('在线 13');
   });
 
   test('every tab tap, a second tap on the selected tab and openFeed reload all five pages', async ({ page, consoleErrors }) => {
@@ -167,7 +200,7 @@ test.describe('with an identity stored', () => {
   test('a new theme mode keeps the selected tab and every page\u2019s state', async ({ page, consoleErrors }) => {
     await openApp(page);
     await page.getByRole('tab').nth(3).click();
-    await expect(badgeOf(page)).toHaveText('在线 12');
+    await expect(badgeOf(page)).toHaveText('在线 13');
     const before = await loads(page);
     // Tag every page's element: a page built anew would lose the tag.
     await page.locator('[data-testid=tab-page]').evaluateAll((els) =>
@@ -189,7 +222,7 @@ test.describe('with an identity stored', () => {
       .locator('[data-testid=tab-page]')
       .evaluateAll((els) => els.map((el) => (el as unknown as { tag?: number }).tag));
     expect(tags).toEqual([100, 101, 102, 103, 104]);
-    await expect(badgeOf(page)).toHaveText('在线 12');
+    await expect(badgeOf(page)).toHaveText('在线 13');
 
     await hook(page, 'setThemeMode', 'dark');
     await expect.poll(() => colours(page)).toEqual({ frame: DARK.bg, bar: DARK.sunken, title: DARK.ink });
@@ -211,6 +244,7 @@ test.describe('with an identity stored', () => {
 
 test('a stored "theme_mode" of "light" draws the very first frame in the light colours', async ({ page, context }) => {
   await seedDevice(context, { ...IDENTITY, theme_mode: 'light' });
+  await afterGreeting(page);
   // Record the colours the moment the app's frame first enters the page, before it is painted.
   await context.addInitScript(() => {
     const w = window as unknown as { __firstFrame?: unknown };
@@ -231,8 +265,8 @@ test('a stored "theme_mode" of "light" draws the very first frame in the light c
     frame: LIGHT.bg,
     bar: LIGHT.sunken,
   });
-  await expect(badgeOf(page)).toHaveText('在线 12');
-  expect(await badgeLook(page)).toEqual({ text: '在线 12', dot: LIGHT.greenDeep });
+  await expect(badgeOf(page)).toHaveText('在线 13');
+  expect(await badgeLook(page)).toEqual({ text: '在线 13', dot: LIGHT.greenDeep });
 });
 
 test('on a wide screen the app draws in a centred portrait frame', async ({ browser }) => {
