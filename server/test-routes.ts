@@ -1,7 +1,9 @@
 import type { Context } from './context';
 import { Store } from './store';
 import { seed } from './seed';
-import { ok, bodyMap, type Router } from './http/router';
+import { ok, fail, bodyMap, str, type Router } from './http/router';
+import { randomDigits } from './ids';
+import { findByNickname } from './http/profile';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -28,6 +30,22 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     const n = bodyMap(req).count;
     if (typeof n === 'number') ctx.store.seededOnline = n;
     return ok();
+  });
+
+  // Identity: what an administrator does for a user, and the WeChat sign-in switch.
+  router.post('/api/test/claim-code', (req) => {
+    const body = bodyMap(req);
+    const profile = findByNickname(ctx.store, str(body.nickname));
+    if (!profile) return fail('NO_PROFILE', '找不到这个昵称', 404);
+    const age = typeof body.ageMs === 'number' ? body.ageMs : 0;
+    const code = randomDigits(6);
+    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0 });
+    return ok({ code });
+  });
+
+  router.post('/api/test/wx-config', (req) => {
+    ctx.store.wxConfigured = bodyMap(req).configured === true;
+    return ok({ configured: ctx.store.wxConfigured });
   });
 
   // Faults the API client must survive.
