@@ -1,8 +1,17 @@
 import type { Store } from './store';
 import { seedEvents } from './seed_events';
+import { randomId } from './ids';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
   store.seededOnline = 12;
   seedEvents(store);
+  // Demo players (their ids are random on every start).
+  for (const [nickname, points, level] of [
+    ['老炮', 2450, 3],
+    ['夜鹰', 9120, 10],
+  ] as const) {
+    const uid = randomId();
+    store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
+  }
 }

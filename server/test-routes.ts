@@ -1,9 +1,11 @@
 import type { Context } from './context';
 import { Store } from './store';
 import { seed } from './seed';
-import { ok, bodyMap, type Router } from './http/router';
 import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
+import { ok, fail, bodyMap, str, type Router } from './http/router';
+import { randomDigits } from './ids';
+import { findByNickname } from './http/profile';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -53,6 +55,21 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     }),
   );
   registerWebTestPages(router);
+  // Identity: what an administrator does for a user, and the WeChat sign-in switch.
+  router.post('/api/test/claim-code', (req) => {
+    const body = bodyMap(req);
+    const profile = findByNickname(ctx.store, str(body.nickname));
+    if (!profile) return fail('NO_PROFILE', '找不到这个昵称', 404);
+    const age = typeof body.ageMs === 'number' ? body.ageMs : 0;
+    const code = randomDigits(6);
+    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0 });
+    return ok({ code });
+  });
+
+  router.post('/api/test/wx-config', (req) => {
+    ctx.store.wxConfigured = bodyMap(req).configured === true;
+    return ok({ configured: ctx.store.wxConfigured });
+  });
 
   // Faults the API client must survive.
   router.get('/api/test/html502', (_req, res) => {

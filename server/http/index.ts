@@ -4,6 +4,8 @@ import { registerOnline } from './online';
 import { registerUpload } from './upload';
 import { registerFeedback } from './feedback';
 import { registerEvents } from './events';
+import { registerProfile } from './profile';
+import { registerWx } from './wx';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -11,4 +13,6 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerUpload(router, ctx);
   registerFeedback(router, ctx);
   registerEvents(router, ctx);
+  registerProfile(router, ctx);
+  registerWx(router, ctx);
 }

@@ -24,6 +24,7 @@ import { nav, lazyPage } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { config } from '../config';
+import { registerIdentityTestHooks } from './identity_test_hooks';
 
 const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => m.WxLoginPage));
 
@@ -94,6 +95,7 @@ export function AppShell() {
     hooks.ensureProfile = ensureProfile;
     hooks.reloadTick = tick;
     hooks.openFeed = openFeed;
+    registerIdentityTestHooks();
   }, [ensureProfile, openFeed, tick]);
 
   const pages = [

@@ -1,29 +1,484 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import CloseIcon from '@mui/icons-material/Close';
-import { useRoute } from '../ui/navigator';
-import { AppTheme } from '../theme/app_theme';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import { useRoute, useWillPop } from '../ui/navigator';
+import { showDialog } from '../ui/dialogs';
+import { showSnack } from '../ui/snack';
+import { useMounted } from '../ui/hooks';
+import { AppTheme, withOpacity } from '../theme/app_theme';
+import { config } from '../config';
+import { ApiException } from '../services/api_client';
+import { SessionStore } from '../services/session_store';
+import { ProfileService } from '../services/profile_service';
+import { WxException, WxService } from '../services/wx_service';
+import { WxAccountService } from '../services/wx_account_service';
+import type { Profile } from '../models/profile';
+import { FilteredTextField } from '../widgets/filtered_text_field';
+import { WeChatGlyph } from '../widgets/wechat_glyph';
+import { graphemeCount, limitGraphemes, utf16Length, withoutWhitespace } from '../utils/text_length';
 
 export interface WxLoginPageProps {
+  /** Opened by the shell because the phone has no identity. */
   mandatory?: boolean;
 }
 
-/** The login and identity page (its sign-in steps arrive with the identity work). */
+const NICK_MAX = 12;
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Shows only the start and the end of an id, which stands in for a credential. */
+export function maskedUid(uid: string): string {
+  return uid.length <= 8 ? '••••' : `${uid.slice(0, 4)}…${uid.slice(-4)}`;
+}
+
+function Bullet({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+      <Check sx={{ fontSize: 16, color: AppTheme.green, mt: '2px' }} />
+      <Typography sx={{ fontSize: 13, color: AppTheme.sub, lineHeight: 1.5 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+function Notice({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      role="note"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: 1.75,
+        borderRadius: '14px',
+        bgcolor: withOpacity(AppTheme.hex('warn'), 0.12),
+        border: `1px solid ${withOpacity(AppTheme.hex('warn'), 0.4)}`,
+        color: AppTheme.warn,
+        fontSize: 13.5,
+        lineHeight: 1.6,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function dialogTitle(text: string) {
+  return <DialogTitle sx={{ fontSize: 17, fontWeight: 700, pb: 1 }}>{text}</DialogTitle>;
+}
+
+/** The nickname a new WeChat account signs up with; answers nothing when left. */
+function AskNicknameDialog({ close }: { close: (name?: string) => void }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const submit = () => {
+    const name = text.trim();
+    const n = graphemeCount(name);
+    if (n < 2 || n > NICK_MAX) {
+      setError('昵称 2–12 个字');
+      return;
+    }
+    close(name);
+  };
+  return (
+    <>
+      {dialogTitle('给自己起个昵称')}
+      <DialogContent>
+        <Typography sx={{ fontSize: 13.5, color: AppTheme.sub, lineHeight: 1.6, mb: 2 }}>
+          这个昵称就是你在约战里的身份，全局唯一，
+          <br />
+          报名、发起活动、战绩都记在它下面。
+        </Typography>
+        <FilteredTextField
+          autoFocus
+          fullWidth
+          value={text}
+          onValueChange={setText}
+          filter={(next, prev) => limitGraphemes(withoutWhitespace(next), prev, NICK_MAX)}
+          placeholder="2–12 个字，中文/字母/数字"
+          error={error !== ''}
+          helperText={error || `${graphemeCount(text)}/${NICK_MAX}`}
+          slotProps={{
+            htmlInput: { 'aria-label': '昵称', enterKeyHint: 'done' },
+            formHelperText: { sx: { textAlign: error ? 'left' : 'right', mx: 0.5 } },
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close()} sx={{ color: AppTheme.sub }}>
+          取消
+        </Button>
+        <Button variant="text" onClick={submit} sx={{ color: AppTheme.green, fontWeight: 700 }}>
+          就用这个
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The nickname to enter with while WeChat sign-in is off; answers the trimmed text. */
+function NicknameLoginDialog({ close }: { close: (name?: string) => void }) {
+  const [text, setText] = useState(() => SessionStore.nickname);
+  const submit = () => close(text.trim());
+  return (
+    <>
+      {dialogTitle('用昵称登录')}
+      <DialogContent>
+        <FilteredTextField
+          autoFocus
+          fullWidth
+          value={text}
+          onValueChange={setText}
+          filter={(next, prev) => limitGraphemes(next, prev, NICK_MAX)}
+          placeholder="2-12 个字，例如「铁头」"
+          helperText={`${graphemeCount(text)}/${NICK_MAX}`}
+          slotProps={{
+            htmlInput: { 'aria-label': '昵称', enterKeyHint: 'go' },
+            formHelperText: { sx: { textAlign: 'right', mx: 0.5 } },
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close()} sx={{ color: AppTheme.sub }}>
+          取消
+        </Button>
+        <Button onClick={submit} sx={{ color: AppTheme.green, fontWeight: 700 }}>
+          进入
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+async function confirmSwitch(profile: Profile): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      {dialogTitle('这个微信已经绑了别的身份')}
+      <DialogContent>
+        <Typography sx={{ fontSize: 14, color: AppTheme.sub, lineHeight: 1.7 }}>
+          它绑在「{profile.nickname}」上（{profile.points} 分）。
+          <br />
+          继续会切换成那个身份，当前这本机的昵称不会丢，下次还能切回来。
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)} sx={{ color: AppTheme.sub }}>
+          算了
+        </Button>
+        <Button onClick={() => close(true)} sx={{ color: AppTheme.green, fontWeight: 700 }}>
+          切换过去
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** The login and identity page: WeChat sign-in, binding, switching, or a nickname login. */
 export function WxLoginPage({ mandatory = false }: WxLoginPageProps) {
   const route = useRoute();
+  const mounted = useMounted();
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const [checking, setChecking] = useState(true);
+  const [configured, setConfigured] = useState(false);
+  const [installed, setInstalled] = useState(true);
+  const checked = useRef(false);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const toast = useCallback(
+    (text: string) => {
+      if (mounted()) showSnack(text, { duration: 2000 });
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void (async () => {
+      const isOn = await WxAccountService.isConfigured();
+      let has = false;
+      try {
+        has = await WxService.isInstalled();
+      } catch {
+        has = false;
+      }
+      if (!mounted()) return;
+      setConfigured(isOn);
+      setInstalled(has);
+      setChecking(false);
+    })();
+  }, [mounted]);
+
+  const mayLeave = useCallback(() => !mandatory || !configured, [mandatory, configured]);
+  useWillPop(mayLeave);
+
+  const storedUid = SessionStore.profileUid;
+  const storedName = SessionStore.profileName;
+  const hasIdentity = storedUid !== '';
+
+  async function authCode(): Promise<string | undefined> {
+    try {
+      return await WxService.loginCode();
+    } catch (e) {
+      if (e instanceof WxException) toast(e.message);
+      else toast(`微信授权失败：${errorMessage(e)}`);
+      return undefined;
+    }
+  }
+
+  async function login(): Promise<void> {
+    if (busyRef.current) return;
+    setBusy(true);
+    const code = await authCode();
+    if (!code) {
+      if (mounted()) setBusy(false);
+      return;
+    }
+    try {
+      const result = await WxAccountService.loginWithCode(code);
+      if (!mounted()) return;
+      if (result.profile) {
+        await WxAccountService.adopt(result.profile);
+        if (!mounted()) return;
+        toast(`已登录：${result.profile.nickname}`);
+        route.pop(true);
+        return;
+      }
+      if (!result.needNickname || !result.bind) {
+        toast('微信登录失败，请重试');
+        setBusy(false);
+        return;
+      }
+      const nickname = await showDialog<string>((close) => <AskNicknameDialog close={close} />);
+      if (!mounted()) return;
+      if (!nickname) {
+        setBusy(false);
+        return;
+      }
+      const made = await WxAccountService.claimWithBind(result.bind, nickname);
+      if (!mounted()) return;
+      toast(`欢迎，${made.nickname}`);
+      route.pop(true);
+    } catch (e) {
+      if (!mounted()) return;
+      if (e instanceof ApiException) toast(e.code === 'NAME_TAKEN' ? '这个昵称已经有人用了，换一个' : e.message);
+      else toast(`登录失败：${errorMessage(e)}`);
+      setBusy(false);
+    }
+  }
+
+  async function bind(): Promise<void> {
+    if (busyRef.current) return;
+    setBusy(true);
+    const code = await authCode();
+    if (!code) {
+      if (mounted()) setBusy(false);
+      return;
+    }
+    try {
+      const result = await WxAccountService.loginWithCode(code);
+      if (!mounted()) return;
+      const found = result.profile;
+      if (!found) {
+        if (result.bind) {
+          const bound = await WxAccountService.bindCurrent(result.bind);
+          if (!mounted()) return;
+          toast(`已绑定微信「${bound.nickname}」，换手机也能找回`);
+          route.pop(true);
+        } else {
+          toast('服务端没有返回绑定票据，请稍后重试');
+          setBusy(false);
+        }
+        return;
+      }
+      if (found.uid === SessionStore.profileUid) {
+        toast('这个微信已经绑在当前身份上了');
+        route.pop(false);
+        return;
+      }
+      const yes = await confirmSwitch(found);
+      if (!mounted()) return;
+      if (!yes) {
+        setBusy(false);
+        return;
+      }
+      await WxAccountService.adopt(found);
+      if (mounted()) route.pop(true);
+    } catch (e) {
+      if (!mounted()) return;
+      toast(e instanceof ApiException ? e.message : `绑定失败：${errorMessage(e)}`);
+      setBusy(false);
+    }
+  }
+
+  async function nicknameLogin(): Promise<void> {
+    const text = await showDialog<string>((close) => <NicknameLoginDialog close={close} />);
+    if (!mounted() || text === undefined) return;
+    if (utf16Length(text) < 2) {
+      toast('昵称至少 2 个字');
+      return;
+    }
+    setBusy(true);
+    try {
+      await ProfileService.claim(text);
+      await SessionStore.setNickname(text);
+      if (mounted()) route.pop();
+    } catch (e) {
+      if (!mounted()) return;
+      setBusy(false);
+      toast(`创建失败：${errorMessage(e)}`);
+    }
+  }
+
+  let action: ReactNode;
+  if (checking) {
+    action = <CircularProgress size={28} sx={{ color: AppTheme.green, my: 1 }} aria-label="正在检查" />;
+  } else if (!configured) {
+    action = (
+      <>
+        <Notice>微信登录暂未开通，可以先用昵称进入，等开通了再绑定微信。</Notice>
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void nicknameLogin()}>
+          用昵称登录
+        </Button>
+      </>
+    );
+  } else if (installed) {
+    action = (
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy}
+        onClick={() => void (hasIdentity ? bind() : login())}
+        startIcon={busy ? undefined : <WeChatGlyph eyes={AppTheme.green} />}
+        sx={{ '&.Mui-disabled': { bgcolor: withOpacity(AppTheme.hex('green'), 0.35), color: AppTheme.onGreen } }}
+      >
+        {busy ? (
+          <>
+            <CircularProgress size={18} sx={{ color: 'inherit', mr: 1 }} />
+            处理中…
+          </>
+        ) : hasIdentity ? (
+          '绑定这个微信'
+        ) : (
+          '微信一键登录'
+        )}
+      </Button>
+    );
+  } else {
+    action = <Notice>没有检测到微信。请先安装微信，再回来登录。</Notice>;
+  }
+
+  const small = { fontSize: 12, color: AppTheme.hint, textAlign: 'center' as const, lineHeight: 1.6 };
+
   return (
-    <Box data-testid="wx-login-page" data-mandatory={mandatory} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="wx-login-page"
+      data-mandatory={mandatory}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.bg }}
+    >
       <AppBar>
-        <Toolbar>
-          <IconButton aria-label="关闭" onClick={() => route.pop()} sx={{ color: AppTheme.ink }}>
-            <CloseIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 600, mr: 5 }}>登录</Typography>
+        <Toolbar sx={{ minHeight: 56 }}>
+          <Box sx={{ width: 40 }}>
+            {mandatory ? null : (
+              <IconButton aria-label="返回" edge="start" onClick={() => route.pop()} sx={{ color: AppTheme.ink }}>
+                <ArrowBack />
+              </IconButton>
+            )}
+          </Box>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 700 }}>
+            {!mandatory && hasIdentity ? '绑定微信' : '微信登录'}
+          </Typography>
+          <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            px: 3,
+            pt: 3,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            maxWidth: 440,
+            mx: 'auto',
+          }}
+        >
+          <Box
+            sx={{
+              width: 64,
+              height: 64,
+              borderRadius: '18px',
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: withOpacity(AppTheme.hex('green'), 0.14),
+              color: AppTheme.green,
+            }}
+          >
+            <WeChatGlyph eyes={AppTheme.bg} sx={{ fontSize: 38 }} />
+          </Box>
+          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, textAlign: 'center', color: AppTheme.ink }}>
+            {hasIdentity ? `把微信绑到「${storedName}」` : '用微信找回你的身份'}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: AppTheme.sub, textAlign: 'center', lineHeight: 1.6, mt: -1 }}>
+            {hasIdentity ? '绑定后换手机、重装 App，点一下微信登录就能回到这个身份。' : '不用记昵称，换手机也不怕丢报名和战绩。'}
+          </Typography>
+          <Box
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              p: 2,
+              borderRadius: '14px',
+              bgcolor: AppTheme.card,
+              border: `1px solid ${AppTheme.line}`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            <Bullet text="只读取微信的匿名标识（openid），用于认人" />
+            <Bullet text="不获取手机号、头像、昵称、通讯录" />
+            <Bullet text="随时可在微信「设置 → 个人信息与权限」里解除" />
+          </Box>
+          <Box data-testid="wx-login-action" sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mt: 1 }}>
+            {action}
+          </Box>
+          {hasIdentity ? (
+            <Typography sx={small}>
+              当前身份：{storedName} · {maskedUid(storedUid)}
+            </Typography>
+          ) : null}
+          {mandatory ? <Typography sx={small}>登录遇到问题？联系 {config.supportPhone}</Typography> : null}
+          <Typography sx={{ ...small, fontSize: 11.5, mt: 1 }}>
+            为什么只要微信登录：App 里报名、签到、战绩都挂在一个全局唯一的昵称上。
+            <br />
+            以前换手机只能重新起名、战绩归零；绑了微信之后，身份跟着微信走。
+          </Typography>
+        </Box>
+      </Box>
     </Box>
   );
 }

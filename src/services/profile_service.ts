@@ -1,6 +1,112 @@
-// The profile service. Loading the profile arrives with the identity work; until
-// then the shell's load after the first frame completes at once.
+import { Api } from './api_client';
+import { SessionStore } from './session_store';
+import { Profile, isJsonObject } from '../models/profile';
+
+export { Profile };
+
+/** Uploads a picture and gives its address. */
+export type ImageUploader = (file: Blob) => Promise<string>;
+
+let current: Profile = Profile.empty;
+
+let uploadImage: ImageUploader = async () => {
+  throw new Error('图片上传暂不可用');
+};
+
+function profileOf(answer: Record<string, unknown>, key = 'profile'): Profile {
+  const value = answer[key];
+  if (!isJsonObject(value)) throw new TypeError('The answer carries no profile');
+  return Profile.fromJson(value);
+}
+
+/**
+ * Stores the identity: uid and nickname always change together. When the second
+ * write fails, the earlier pair is written back before the failure passes on.
+ */
+export async function storeIdentity(profile: Profile): Promise<void> {
+  const before = { uid: SessionStore.profileUid, name: SessionStore.profileName };
+  try {
+    await SessionStore.setProfile(profile.uid, profile.nickname);
+  } catch (e) {
+    try {
+      await SessionStore.setProfile(before.uid, before.name);
+    } catch {
+      // Nothing more can be done; the store itself is failing.
+    }
+    throw e;
+  }
+}
 
 export const ProfileService = {
-  async load(): Promise<void> {},
+  /** The profile in use on this phone. */
+  get current(): Profile {
+    return current;
+  },
+  set current(profile: Profile) {
+    current = profile;
+  },
+
+  /** Loads the stored identity's profile; on any failure keeps the last known figures. */
+  async load(): Promise<Profile> {
+    const uid = SessionStore.profileUid;
+    if (uid === '') {
+      current = Profile.empty;
+      return current;
+    }
+    try {
+      const answer = await Api.get('/api/profile', { query: { uid } });
+      const profile = profileOf(answer);
+      current = profile;
+      await storeIdentity(profile);
+    } catch {
+      const previous = current;
+      current = new Profile(
+        SessionStore.profileUid,
+        SessionStore.profileName,
+        previous.points,
+        previous.level,
+        false,
+      );
+    }
+    return current;
+  },
+
+  /** Claims a nickname: a new identity, or a new name for the stored one (the server decides). */
+  async claim(nickname: string): Promise<Profile> {
+    const answer = await Api.post('/api/profile/claim', {
+      body: { uid: SessionStore.profileUid, nickname },
+    });
+    return ProfileService._adopt(profileOf(answer));
+  },
+
+  /** Takes an earlier identity over by its nickname and six-digit claim code. */
+  async reclaim(nickname: string, code: string): Promise<Profile> {
+    const answer = await Api.post('/api/profile/reclaim', { body: { nickname, code } });
+    return ProfileService._adopt(profileOf(answer));
+  },
+
+  /** Uploads a new avatar for the profile in use; the stored identity is not written. */
+  async setAvatar(file: Blob): Promise<Profile> {
+    const profile = current;
+    const url = await uploadImage(file);
+    const answer = await Api.post('/api/profile/avatar', { body: { uid: profile.uid, url } });
+    const updated = isJsonObject(answer.profile) ? profileOf(answer) : Profile.fromJson(answer);
+    current = updated;
+    return updated;
+  },
+
+  /** The picture upload that `setAvatar` uses. */
+  setImageUploader(upload: ImageUploader): void {
+    uploadImage = upload;
+  },
+
+  async _adopt(profile: Profile): Promise<Profile> {
+    await storeIdentity(profile);
+    current = profile;
+    return profile;
+  },
+
+  _resetForTest(): void {
+    current = Profile.empty;
+  },
 };
