@@ -1,4 +1,5 @@
 import { Api, pathSegment, type JsonMap } from './api_client';
+import { Profile } from '../models/profile';
 import { SessionStore } from './session_store';
 import {
   EventCheckin,
@@ -32,25 +33,6 @@ export interface EventListResult {
   hasLocation: boolean;
 }
 
-/** The identity that comes with the user's records. */
-export interface RecordsProfile {
-  uid: string;
-  nickname: string;
-  points: number;
-  level: number;
-  wxBound: boolean;
-}
-
-function readProfile(map: JsonMap): RecordsProfile {
-  return {
-    uid: readText(map, 'uid'),
-    nickname: readText(map, 'nickname'),
-    points: readInt(map, 'points'),
-    level: readInt(map, 'level', 1),
-    wxBound: readFlag(map, 'wxBound'),
-  };
-}
-
 export class GameRecord {
   constructor(
     readonly name: string,
@@ -73,7 +55,7 @@ export class GameRecord {
 
 export class MyRecords {
   constructor(
-    readonly profile: RecordsProfile,
+    readonly profile: Profile,
     readonly todayPoints: number,
     readonly dailyCap: number,
     readonly matchCount: number,
@@ -83,13 +65,13 @@ export class MyRecords {
   ) {}
 
   static empty(): MyRecords {
-    return new MyRecords({ uid: '', nickname: '', points: 0, level: 1, wxBound: false }, 0, 200, 0, [], [], []);
+    return new MyRecords(Profile.empty, 0, 200, 0, [], [], []);
   }
 
   static fromJson(map: JsonMap): MyRecords {
     if (!isJsonMap(map.profile)) throw new TypeError('数据格式不对：缺少“profile”');
     return new MyRecords(
-      readProfile(map.profile),
+      Profile.fromJson(map.profile),
       readInt(map, 'todayPoints'),
       readInt(map, 'dailyCap', 200),
       readInt(map, 'matchCount'),

@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Api, ApiException } from './api_client';
 import { ProfileService, Profile } from './profile_service';
 import { SessionStore } from './session_store';
+import { PostService } from './post_service';
+import type { PickedImage } from '../platform/gallery';
 import { freshDevice, startStandIn } from '../../test/fixtures';
+
+const picked = { name: 'a.jpg', type: 'image/jpeg' } as PickedImage;
 
 let server: Awaited<ReturnType<typeof startStandIn>>;
 beforeAll(async () => {
@@ -119,9 +123,9 @@ describe('ProfileService.setAvatar', () => {
   it('uploads, posts the current uid and address, and leaves the store alone', async () => {
     const { kv } = await freshDevice({ profile_uid: 'stored', profile_name: 'n' });
     ProfileService.current = new Profile('cur', 'n', 10, 1, false);
-    ProfileService.setImageUploader(async () => '/uploads/a.jpg');
+    vi.spyOn(PostService, 'uploadImage').mockResolvedValue('/uploads/a.jpg');
     const post = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, uid: 'cur', nickname: 'n', points: 11 });
-    const updated = await ProfileService.setAvatar(new Blob(['x']));
+    const updated = await ProfileService.setAvatar(picked);
     expect(post).toHaveBeenCalledWith('/api/profile/avatar', { body: { uid: 'cur', url: '/uploads/a.jpg' } });
     expect(updated.points).toBe(11);
     expect(ProfileService.current).toBe(updated);
@@ -132,10 +136,8 @@ describe('ProfileService.setAvatar', () => {
     await freshDevice();
     const before = new Profile('cur', 'n', 10, 1, false);
     ProfileService.current = before;
-    ProfileService.setImageUploader(async () => {
-      throw new ApiException('TOO_LARGE', '内容太大');
-    });
-    await expect(ProfileService.setAvatar(new Blob(['x']))).rejects.toMatchObject({ code: 'TOO_LARGE' });
+    vi.spyOn(PostService, 'uploadImage').mockRejectedValue(new ApiException('TOO_LARGE', '内容太大'));
+    await expect(ProfileService.setAvatar(picked)).rejects.toMatchObject({ code: 'TOO_LARGE' });
     expect(ProfileService.current).toBe(before);
   });
 });

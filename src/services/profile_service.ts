@@ -1,17 +1,12 @@
 import { Api } from './api_client';
 import { SessionStore } from './session_store';
+import { PostService } from './post_service';
 import { Profile, isJsonObject } from '../models/profile';
+import type { PickedImage } from '../platform/gallery';
 
 export { Profile };
 
-/** Uploads a picture and gives its address. */
-export type ImageUploader = (file: Blob) => Promise<string>;
-
 let current: Profile = Profile.empty;
-
-let uploadImage: ImageUploader = async () => {
-  throw new Error('图片上传暂不可用');
-};
 
 function profileOf(answer: Record<string, unknown>, key = 'profile'): Profile {
   const value = answer[key];
@@ -86,18 +81,13 @@ export const ProfileService = {
   },
 
   /** Uploads a new avatar for the profile in use; the stored identity is not written. */
-  async setAvatar(file: Blob): Promise<Profile> {
+  async setAvatar(file: PickedImage): Promise<Profile> {
     const profile = current;
-    const url = await uploadImage(file);
+    const url = await PostService.uploadImage(file);
     const answer = await Api.post('/api/profile/avatar', { body: { uid: profile.uid, url } });
     const updated = isJsonObject(answer.profile) ? profileOf(answer) : Profile.fromJson(answer);
     current = updated;
     return updated;
-  },
-
-  /** The picture upload that `setAvatar` uses. */
-  setImageUploader(upload: ImageUploader): void {
-    uploadImage = upload;
   },
 
   async _adopt(profile: Profile): Promise<Profile> {
