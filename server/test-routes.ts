@@ -2,6 +2,7 @@ import type { Context } from './context';
 import { Store } from './store';
 import { seed } from './seed';
 import { ok, bodyMap, type Router } from './http/router';
+import { registerVersionTestRoutes } from './http/version';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -23,6 +24,8 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     if (controls.offline) ctx.io.disconnectSockets(true);
     return ok({ offline: controls.offline });
   });
+
+  registerVersionTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;
