@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -56,6 +56,8 @@ function failureText(e: unknown): string {
 }
 
 const refuseBack = () => false;
+const subscribeMode = (listener: () => void) => AppTheme.modeNotifier.subscribe(listener);
+const currentMode = () => AppTheme.modeNotifier.value;
 
 function UpdateDialog({ info, onClose }: { info: AppUpdateInfo; onClose: () => void }) {
   const forced = info.forceUpdate;
@@ -67,6 +69,8 @@ function UpdateDialog({ info, onClose }: { info: AppUpdateInfo; onClose: () => v
   const [total, setTotal] = useState(0);
   const [message, setMessage] = useState<string | null>(null);
   useWillPop(forced ? refuseBack : undefined);
+  // Redraw in the new colours when the theme mode changes while the dialog is open.
+  useSyncExternalStore(subscribeMode, currentMode);
 
   const idle = useCallback(
     (line: string | null) => {
