@@ -137,7 +137,7 @@ function versionAnswer(ctx: Context, req: Req): JsonReply {
   };
 }
 
-const CHUNK = 65536;
+const CHUNK = 262144;
 
 function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   return new Promise((resolve) => {

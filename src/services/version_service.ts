@@ -482,6 +482,8 @@ async function downloadSegments(url: string, path: string, total: number, onProg
   const segment = async (from: number, end: number): Promise<void> => {
     let start = from;
     let failures = 0;
+    // One buffer per segment, reused: each write completes before the segment reads on.
+    let buffer = new Uint8Array(SEGMENT_BUFFER + 65536);
     while (start <= end) {
       const exchange = new Exchange();
       try {
@@ -492,9 +494,14 @@ async function downloadSegments(url: string, path: string, total: number, onProg
         // Where the body's first byte belongs: a 200 answer carries the whole package.
         let offset = res.status === 206 ? (rangeStart(res) ?? start) : 0;
         if (offset > start) throw new Error('分段下载失败：服务器返回的范围不符');
-        const pieces: Uint8Array[] = [];
         let buffered = 0;
         let brought = 0;
+        const flush = async () => {
+          const bytes = buffer.subarray(0, buffered);
+          buffered = 0;
+          await writeAt(start, bytes);
+          start += bytes.length;
+        };
         if (res.body) {
           const reader = res.body.getReader();
           while (start + buffered <= end) {
@@ -505,27 +512,21 @@ async function downloadSegments(url: string, path: string, total: number, onProg
             const to = Math.min(piece.length, end + 1 - offset);
             offset += piece.length;
             if (to <= from0) continue;
-            const useful = from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to);
-            pieces.push(useful);
-            buffered += useful.length;
-            brought += useful.length;
-            received += useful.length;
-            if (buffered >= SEGMENT_BUFFER) {
-              const bytes = joinPieces(pieces, buffered);
-              pieces.length = 0;
-              buffered = 0;
-              await writeAt(start, bytes);
-              start += bytes.length;
+            const useful = to - from0;
+            if (buffered + useful > buffer.length) {
+              const grown = new Uint8Array(buffered + useful);
+              grown.set(buffer.subarray(0, buffered));
+              buffer = grown;
             }
+            buffer.set(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to), buffered);
+            buffered += useful;
+            brought += useful;
+            received += useful;
+            if (buffered >= SEGMENT_BUFFER) await flush();
             report();
           }
         }
-        if (buffered > 0) {
-          const bytes = joinPieces(pieces, buffered);
-          pieces.length = 0;
-          await writeAt(start, bytes);
-          start += bytes.length;
-        }
+        if (buffered > 0) await flush();
         exchange.close();
         if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
       } catch (e) {
