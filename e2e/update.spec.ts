@@ -8,6 +8,12 @@ interface PackageRequest {
   status: number;
 }
 
+// The shared reset hook runs only for the first spec file that loads the fixtures, so
+// this file resets the server itself (the version state must not leak between tests).
+test.beforeEach(async () => {
+  await control('reset');
+});
+
 async function packageRequests(): Promise<PackageRequest[]> {
   const res = await fetch(`${apiUrl()}/api/test/version/requests`);
   return ((await res.json()) as { requests: PackageRequest[] }).requests;
