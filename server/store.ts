@@ -1,6 +1,7 @@
 // The stand-in server's whole state, in memory. Each area keeps its part here.
 
 import type { FeedbackReport } from './http/feedback';
+import { defaultVersionState, type VersionState } from './http/version';
 
 export interface Profile {
   uid: string;
@@ -170,4 +171,6 @@ export class Store {
   wxTickets = new Map<string, WxTicket>();
   /** WeChat authorisation codes already traded (each is good once). */
   wxUsedCodes = new Set<string>();
+  /** The newest app version and its package (see http/version.ts). */
+  version: VersionState = defaultVersionState();
 }

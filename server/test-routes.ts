@@ -6,6 +6,7 @@ import { dropConnections } from './realtime/index';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './http/profile';
+import { registerVersionTestRoutes } from './http/version';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -35,6 +36,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     ctx.store.events.clear();
     return ok();
   });
+  registerVersionTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

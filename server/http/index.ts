@@ -6,6 +6,7 @@ import { registerFeedback } from './feedback';
 import { registerEvents } from './events';
 import { registerProfile } from './profile';
 import { registerWx } from './wx';
+import { registerVersion } from './version';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -15,4 +16,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerEvents(router, ctx);
   registerProfile(router, ctx);
   registerWx(router, ctx);
+  registerVersion(router, ctx);
 }

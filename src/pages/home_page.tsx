@@ -1,15 +1,29 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { HomeTabProps } from './tab_props';
 import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
-import { useReloadTick } from '../ui/hooks';
+import { useMounted, useReloadTick } from '../ui/hooks';
+import { ServerConfig } from '../services/api_client';
+import { runAutoUpdateCheck } from '../widgets/update_dialog';
 import { AppTheme } from '../theme/app_theme';
 
 /** The "Brakka" tab. */
 export function HomePage({ reloadTick }: HomeTabProps) {
   const [loads, setLoads] = useState(0);
   useReloadTick(reloadTick, () => setLoads((n) => n + 1));
+  const mounted = useMounted();
+  const started = useRef(false);
+  // After the first frame: the server address, then the automatic update check.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await ServerConfig.load();
+      if (!mounted()) return;
+      await runAutoUpdateCheck(mounted);
+    })();
+  }, [mounted]);
   return (
     <Box data-testid="tab-page" data-page="HomePage" data-loads={loads} sx={{ height: '100%', overflowY: 'auto' }}>
       <TabHeader title="Brakka" trailing={<OnlineBadge fontSize={11.5} />} />

@@ -1,11 +1,234 @@
 import { packageVersion } from '../platform/app_info';
+import { supportedAbis } from '../platform/abi';
+import { fileLayer, type WritableFile } from '../platform/files';
+import { isPlatformFailure, isRefusedAddress, nativeChannel } from '../platform/native_channel';
+import { ServerConfig, type JsonMap } from './api_client';
+import { Sha256 } from '../utils/sha256';
+import { config } from '../config';
 
 export interface LocalVersion {
   code: number;
   name: string;
 }
 
+/** Progress of a download: the fraction done (0..1, or -1 without a total), bytes received, total bytes. */
+export type ProgressReport = (fraction: number, received: number, total: number) => void;
+
+/** A download answer of the wrong HTTP status. */
+export class HttpFailure extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'HttpFailure';
+    this.status = status;
+  }
+}
+
+/** A download that cannot start or cannot be trusted (no package, a bad address, a bad file). */
+export class UpdateStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateStateError';
+  }
+}
+
+/** A record that cannot be read: a number field of another JSON kind, a missing required field. */
+class UnreadableRecord extends Error {}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+function wholeNumber(map: JsonMap, key: string, fallback: number | null): number {
+  const value = map[key];
+  if (value === undefined || value === null) {
+    if (fallback === null) throw new UnreadableRecord(`"${key}" is missing`);
+    return fallback;
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new UnreadableRecord(`"${key}" is not a number`);
+  return Math.trunc(value);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The server's offer of a newer version. */
+export class AppUpdateInfo {
+  constructor(
+    /** The installed version's name. */
+    readonly localName: string,
+    readonly versionCode: number,
+    readonly versionName: string,
+    readonly notes: string[],
+    /** The package address, or null when the server has none. */
+    readonly url: string | null,
+    readonly sizeBytes: number,
+    readonly forceUpdate: boolean,
+    /** How many versions the installed one is behind. */
+    readonly gap: number,
+    /** Every how many versions the server forces an update. */
+    readonly forceAfter: number,
+    /** The package's SHA-256 in lower-case hex, or null when the server gives none. */
+    readonly sha256: string | null = null,
+  ) {}
+
+  /** Reads "latest" and the top-level fields of a version answer; raises when unreadable. */
+  static fromJson(latest: JsonMap, top: JsonMap, localName: string): AppUpdateInfo {
+    const versionCode = wholeNumber(latest, 'versionCode', null);
+    const notes = Array.isArray(latest.notes) ? latest.notes.map(textForm) : [];
+    const rawUrl = textForm(latest.url);
+    let url: string | null = null;
+    if (rawUrl !== '') {
+      if (rawUrl.startsWith('http')) url = rawUrl;
+      else url = ServerConfig.current + (rawUrl.startsWith('/') ? '' : '/') + rawUrl;
+    }
+    const sha = textForm(latest.sha256).trim();
+    return new AppUpdateInfo(
+      localName,
+      versionCode,
+      textForm(latest.versionName),
+      notes,
+      url,
+      wholeNumber(latest, 'sizeBytes', 0),
+      top.forceUpdate === true,
+      wholeNumber(top, 'gap', 0),
+      wholeNumber(top, 'forceAfter', 3),
+      /^[0-9a-fA-F]{64}$/.test(sha) ? sha.toLowerCase() : null,
+    );
+  }
+
+  /** The package size as "12.3 MB" or "512 KB"; empty without a size. */
+  get sizeText(): string {
+    if (this.sizeBytes < 1) return '';
+    const mb = this.sizeBytes / 1048576;
+    if (mb >= 1) return `${mb.toFixed(1)} MB`;
+    return `${Math.round(this.sizeBytes / 1024)} KB`;
+  }
+}
+
+const CHECK_CONNECT_MS = 6000;
+const CHECK_LIMIT_MS = 6000;
+const DL_CONNECT_MS = 20000;
+const DL_LIMIT_MS = 20000;
+const PIECE_IDLE_MS = 20000;
+/** Packages up to this size go by one stream; larger ones by four ranged streams. */
+export const SINGLE_STREAM_MAX = 8388608;
+const SEGMENTS = 4;
+/** A segment writes once it holds this many bytes. */
+const SEGMENT_BUFFER = 524288;
+const REPORT_EVERY_MS = 200;
+const SEGMENT_ATTEMPTS = 3;
+const RETRY_WAIT_MS = 400;
+const PART_SUFFIX = '.part';
+
+const NO_PACKAGE = '服务端暂未上传安装包';
+
 let cachedVersion: LocalVersion | null = null;
+let cachedAbi: string | null = null;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One HTTP exchange of its own, separate from the API client, with time limits. */
+class Exchange {
+  private controller = new AbortController();
+  private timedOut = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Sends GET; the answer's head must arrive within `connectMs + limitMs`. */
+  async get(url: string, headers: Record<string, string>, connectMs: number, limitMs: number): Promise<Response> {
+    this.arm(connectMs + limitMs);
+    try {
+      return await fetch(url, {
+        headers,
+        signal: this.controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+        referrerPolicy: 'no-referrer',
+      });
+    } catch (e) {
+      throw this.explain(e);
+    } finally {
+      this.disarm();
+    }
+  }
+
+  /** The next piece of the body, or null at its end; fails after `idleMs` without one. */
+  async piece(reader: ReadableStreamDefaultReader<Uint8Array>, idleMs: number): Promise<Uint8Array | null> {
+    this.arm(idleMs);
+    try {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    } catch (e) {
+      throw this.explain(e);
+    } finally {
+      this.disarm();
+    }
+  }
+
+  /** Force-closes the connection. */
+  close(): void {
+    this.disarm();
+    this.controller.abort();
+  }
+
+  private arm(ms: number): void {
+    this.disarm();
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private explain(e: unknown): unknown {
+    if (this.timedOut) return new Error('下载服务器响应超时');
+    if (e instanceof TypeError) return new Error('连不上下载服务器，请检查网络');
+    return e;
+  }
+}
+
+function contentLength(res: Response): number {
+  const value = Number.parseInt(res.headers.get('content-length') ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** The first byte's position of a "content-range" answer ("bytes a-b/total"), or null. */
+function rangeStart(res: Response): number | null {
+  const match = /^\s*bytes\s+(\d+)-\d+\//i.exec(res.headers.get('content-range') ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+function joinPieces(pieces: Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
+
+function checkPackageAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UpdateStateError('安装包地址无效');
+  }
+  const allowed = config.production ? ['https:'] : ['https:', 'http:'];
+  if (!allowed.includes(parsed.protocol)) throw new UpdateStateError('安装包地址不安全，已拒绝下载');
+}
 
 export const VersionService = {
   /** The installed version; (0, "0.0.0") when it cannot be read. A code of 0 is read again next time. */
@@ -20,4 +243,320 @@ export const VersionService = {
     }
     return cachedVersion;
   },
+
+  /** The device's preferred ABI, or empty (always empty in the browser). */
+  async deviceAbi(): Promise<string> {
+    if (cachedAbi !== null) return cachedAbi;
+    try {
+      cachedAbi = (await supportedAbis())[0] ?? '';
+    } catch {
+      cachedAbi = '';
+    }
+    return cachedAbi;
+  },
+
+  /** Asks the server for a newer version; null when none is offered or anything fails. */
+  async check(): Promise<AppUpdateInfo | null> {
+    const local = await VersionService.localVersion();
+    const abi = await VersionService.deviceAbi();
+    let url = `${ServerConfig.current}/api/version?code=${local.code}&platform=android`;
+    if (abi !== '') url += `&abi=${encodeURIComponent(abi)}`;
+    const exchange = new Exchange();
+    try {
+      const res = await exchange.get(url, { accept: 'application/json' }, CHECK_CONNECT_MS, CHECK_LIMIT_MS);
+      if (res.status !== 200 || !res.body) return null;
+      const reader = res.body.getReader();
+      const pieces: Uint8Array[] = [];
+      let size = 0;
+      const deadline = Date.now() + CHECK_LIMIT_MS;
+      for (;;) {
+        const piece = await exchange.piece(reader, Math.max(1, deadline - Date.now()));
+        if (piece === null) break;
+        pieces.push(piece);
+        size += piece.length;
+      }
+      const answer: unknown = JSON.parse(new TextDecoder('utf-8').decode(joinPieces(pieces, size)));
+      if (!isMap(answer) || answer.needUpdate !== true || !isMap(answer.latest)) return null;
+      return AppUpdateInfo.fromJson(answer.latest, answer, local.name);
+    } catch {
+      return null;
+    } finally {
+      exchange.close();
+    }
+  },
+
+  /** The package file's path for a version code, in the temporary directory. */
+  async packagePath(versionCode: number): Promise<string> {
+    return `${await fileLayer().tempDir()}/velmora_${versionCode}.apk`;
+  },
+
+  /** Downloads the package (with one fallback to the server address); answers the complete file's path. */
+  async download(info: AppUpdateInfo, onProgress: ProgressReport): Promise<string> {
+    if (info.url === null) throw new UpdateStateError(NO_PACKAGE);
+    try {
+      return await VersionService._downloadFrom(info, onProgress);
+    } catch (e) {
+      const fallback = VersionService._fallbackUrl(info.url);
+      if (fallback === null) throw e;
+      const path = await VersionService.packagePath(info.versionCode);
+      if (await fileLayer().exists(path)) await fileLayer().delete(path);
+      return VersionService._downloadFrom(info, onProgress, { urlOverride: fallback });
+    }
+  },
+
+  /** For a package host "dl.…": the same path on the server address; else null. */
+  _fallbackUrl(url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.hostname === '' || !parsed.hostname.startsWith('dl.')) return null;
+    const server = new URL(ServerConfig.current);
+    server.pathname = parsed.pathname;
+    server.search = '';
+    server.hash = '';
+    return server.toString();
+  },
+
+  /**
+   * One download attempt. Bytes go into the package path plus ".part", which becomes
+   * the package file only once every byte is written (and, when the server names a
+   * SHA-256, matches it); a failed attempt leaves no file behind.
+   */
+  async _downloadFrom(
+    info: AppUpdateInfo,
+    onProgress: ProgressReport,
+    options: { urlOverride?: string } = {},
+  ): Promise<string> {
+    const url = options.urlOverride ?? info.url;
+    if (url === null) throw new UpdateStateError(NO_PACKAGE);
+    checkPackageAddress(url);
+    const files = fileLayer();
+    const path = await VersionService.packagePath(info.versionCode);
+    const part = path + PART_SUFFIX;
+    if (await files.exists(path)) await files.delete(path);
+    if (await files.exists(part)) await files.delete(part);
+    try {
+      const total = await VersionService._probeSize(url, info.sizeBytes);
+      if (total <= SINGLE_STREAM_MAX) {
+        await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress);
+      } else {
+        await downloadSegments(url, part, total, onProgress);
+      }
+      await VersionService.verifyPackage(part, info);
+      await files.rename(part, path);
+      return path;
+    } catch (e) {
+      await files.delete(part).catch(() => {});
+      throw e;
+    }
+  },
+
+  /** The package's total size from a one-byte probe; `fallback` when the answer does not say. */
+  async _probeSize(url: string, fallback: number): Promise<number> {
+    const exchange = new Exchange();
+    try {
+      const res = await exchange.get(url, { range: 'bytes=0-0' }, DL_CONNECT_MS, DL_LIMIT_MS);
+      await res.body?.cancel().catch(() => {});
+      const range = res.headers.get('content-range') ?? '';
+      const slash = range.lastIndexOf('/');
+      if (slash >= 0) {
+        const tail = range.slice(slash + 1).trim();
+        const total = /^\d+$/.test(tail) ? Number(tail) : 0;
+        if (total >= 1) return total;
+      }
+      const length = contentLength(res);
+      if (length > 0) return length;
+      return fallback;
+    } catch {
+      return fallback;
+    } finally {
+      exchange.close();
+    }
+  },
+
+  /** One stream from the start; progress after every piece. */
+  async _downloadSingle(url: string, path: string, sizeHint: number, onProgress: ProgressReport): Promise<string> {
+    const exchange = new Exchange();
+    let file: WritableFile | null = null;
+    try {
+      const res = await exchange.get(url, {}, DL_CONNECT_MS, DL_LIMIT_MS);
+      if (res.status !== 200 && res.status !== 206) throw new HttpFailure(`下载失败 HTTP ${res.status}`, res.status);
+      const length = contentLength(res);
+      const total = length > 0 ? length : sizeHint;
+      file = await fileLayer().openWrite(path);
+      onProgress(total < 1 ? -1 : 0, 0, total);
+      let received = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const piece = await exchange.piece(reader, PIECE_IDLE_MS);
+          if (piece === null) break;
+          await file.writeAt(received, piece);
+          received += piece.length;
+          onProgress(total < 1 ? -1 : clamp01(received / total), received, total);
+        }
+      }
+      if (length > 0 && received !== length) throw new Error('下载不完整，连接提前中断');
+      const done = file;
+      file = null;
+      await done.close();
+      return path;
+    } finally {
+      if (file) await file.abort().catch(() => {});
+      exchange.close();
+    }
+  },
+
+  /** Checks a package file against the server's SHA-256; a mismatch deletes it and raises. */
+  async verifyPackage(path: string, info: AppUpdateInfo): Promise<void> {
+    if (info.sha256 === null) return;
+    const hash = new Sha256();
+    for await (const piece of fileLayer().read(path)) hash.update(piece);
+    if (hash.hex() !== info.sha256) {
+      await fileLayer().delete(path).catch(() => {});
+      throw new UpdateStateError('安装包校验失败（SHA-256 不一致），已删除，请重试');
+    }
+  },
+
+  /** Hands a package file to the system installer; true when it started. */
+  async installApk(path: string): Promise<boolean> {
+    try {
+      const answer = await nativeChannel().installApk({ path });
+      return answer?.value === true;
+    } catch (e) {
+      if (isPlatformFailure(e)) return false;
+      throw e;
+    }
+  },
+
+  /** Opens an address in the app that handles it; false on every failure. */
+  async openUrl(url: string): Promise<boolean> {
+    if (isRefusedAddress(url)) return false;
+    try {
+      const answer = await nativeChannel().openUrl({ url });
+      return answer?.value === true;
+    } catch {
+      return false;
+    }
+  },
+
+  _resetForTest(): void {
+    cachedVersion = null;
+    cachedAbi = null;
+  },
 };
+
+/** Four ranged streams at once into one file, through one chain of positioned writes. */
+async function downloadSegments(url: string, path: string, total: number, onProgress: ProgressReport): Promise<void> {
+  const file = await fileLayer().openWrite(path);
+  let received = 0;
+  let lastReport = 0;
+  let reportedFull = false;
+  let chain: Promise<void> = Promise.resolve();
+  try {
+    await file.writeAt(total - 1, new Uint8Array(1));
+  } catch (e) {
+    await file.abort().catch(() => {});
+    throw e;
+  }
+
+  const writeAt = (position: number, bytes: Uint8Array): Promise<void> => {
+    const write = chain.then(() => file.writeAt(position, bytes));
+    chain = write.catch(() => {});
+    return write;
+  };
+
+  const report = () => {
+    const now = Date.now();
+    const full = received >= total;
+    if (now - lastReport > REPORT_EVERY_MS || (full && !reportedFull)) {
+      lastReport = now;
+      if (full) reportedFull = true;
+      onProgress(clamp01(received / total), received, total);
+    }
+  };
+
+  const segment = async (from: number, end: number): Promise<void> => {
+    let start = from;
+    let failures = 0;
+    // One buffer per segment, reused: each write completes before the segment reads on.
+    let buffer = new Uint8Array(SEGMENT_BUFFER + 65536);
+    while (start <= end) {
+      const exchange = new Exchange();
+      try {
+        const res = await exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+        if (res.status !== 206 && res.status !== 200) {
+          throw new HttpFailure(`分段下载失败 HTTP ${res.status}`, res.status);
+        }
+        // Where the body's first byte belongs: a 200 answer carries the whole package.
+        let offset = res.status === 206 ? (rangeStart(res) ?? start) : 0;
+        if (offset > start) throw new Error('分段下载失败：服务器返回的范围不符');
+        let buffered = 0;
+        let brought = 0;
+        const flush = async () => {
+          const bytes = buffer.subarray(0, buffered);
+          buffered = 0;
+          await writeAt(start, bytes);
+          start += bytes.length;
+        };
+        if (res.body) {
+          const reader = res.body.getReader();
+          while (start + buffered <= end) {
+            const piece = await exchange.piece(reader, PIECE_IDLE_MS);
+            if (piece === null) break;
+            const want = start + buffered;
+            const from0 = Math.max(0, want - offset);
+            const to = Math.min(piece.length, end + 1 - offset);
+            offset += piece.length;
+            if (to <= from0) continue;
+            const useful = to - from0;
+            if (buffered + useful > buffer.length) {
+              const grown = new Uint8Array(buffered + useful);
+              grown.set(buffer.subarray(0, buffered));
+              buffer = grown;
+            }
+            buffer.set(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to), buffered);
+            buffered += useful;
+            brought += useful;
+            received += useful;
+            if (buffered >= SEGMENT_BUFFER) await flush();
+            report();
+          }
+        }
+        if (buffered > 0) await flush();
+        exchange.close();
+        if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
+      } catch (e) {
+        exchange.close();
+        failures += 1;
+        if (failures >= SEGMENT_ATTEMPTS) throw e;
+        await sleep(RETRY_WAIT_MS);
+      }
+    }
+  };
+
+  const part = Math.ceil(total / SEGMENTS);
+  let firstFailure: { error: unknown } | null = null;
+  const running: Promise<void>[] = [];
+  for (let i = 0; i < SEGMENTS; i++) {
+    const start = part * i;
+    if (start > total - 1) break;
+    const end = Math.min(part * (i + 1) - 1, total - 1);
+    running.push(
+      segment(start, end).catch((error: unknown) => {
+        firstFailure ??= { error };
+      }),
+    );
+  }
+  await Promise.all(running);
+  await chain;
+  if (firstFailure !== null) {
+    await file.abort().catch(() => {});
+    throw (firstFailure as { error: unknown }).error;
+  }
+  onProgress(1.0, total, total);
+  await file.close();
+}

@@ -1,0 +1,53 @@
+import { open, rename, rm, stat, mkdir } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FileLayer, WritableFile } from '../../src/platform/files';
+
+/** The app's file layer on a folder of the real disk (the benchmark's stand-in for the phone). */
+export function nodeFileLayer(root: string): FileLayer {
+  const real = (path: string) => {
+    const parts = path.split('/').filter((p) => p !== '');
+    if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) throw new Error(`Not a file path: ${path}`);
+    return join(root, ...parts);
+  };
+  return {
+    async tempDir() {
+      await mkdir(join(root, 'tmp'), { recursive: true });
+      return '/tmp';
+    },
+    async exists(path) {
+      try {
+        await stat(real(path));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async delete(path) {
+      await rm(real(path), { force: true });
+    },
+    async length(path) {
+      return (await stat(real(path))).size;
+    },
+    async openWrite(path): Promise<WritableFile> {
+      const handle = await open(real(path), 'w');
+      return {
+        async writeAt(position, bytes) {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+            done += bytesWritten;
+          }
+        },
+        close: () => handle.close(),
+        abort: () => handle.close(),
+      };
+    },
+    async rename(from, to) {
+      await rename(real(from), real(to));
+    },
+    async *read(path) {
+      for await (const piece of createReadStream(real(path), { highWaterMark: 1 << 20 })) yield piece as Uint8Array;
+    },
+  };
+}
