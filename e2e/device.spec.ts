@@ -175,7 +175,8 @@ test.describe('feedback', () => {
     await openApp(page);
     // The mandatory login page opens at start; the user closes it without an identity.
     await expect(page.getByTestId('wx-login-page')).toBeVisible();
-    await page.getByTestId('wx-login-page').getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByRole('button', { name: '用昵称登录' })).toBeVisible();
+    await page.goBack();
     await expect(page.getByTestId('wx-login-page')).toHaveCount(0);
 
     const sheet = await openSheet(page);

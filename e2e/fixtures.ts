@@ -13,8 +13,12 @@ export async function control(path: string, body: unknown = {}): Promise<unknown
   return res.json();
 }
 
-/** Seeds the device's key-value store (Capacitor Preferences on the web) before the app starts. */
+/**
+ * Seeds the device's key-value store (Capacitor Preferences on the web) before the app
+ * starts. A stored identity is also made known to the stand-in server.
+ */
 export async function seedDevice(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  if (values.profile_uid) await control('profile', { uid: values.profile_uid, nickname: values.profile_name ?? '' });
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__tarnvik_seeded')) return;
     sessionStorage.setItem('__tarnvik_seeded', '1');

@@ -68,6 +68,16 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     return ok({ code });
   });
 
+  // An identity under a chosen uid, for tests that start with one already stored on the phone.
+  router.post('/api/test/profile', (req) => {
+    const body = bodyMap(req);
+    const uid = str(body.uid);
+    if (uid === '') return fail('BAD_UID', 'uid 不能为空');
+    const nickname = str(body.nickname);
+    ctx.store.profiles.set(uid, { uid, nickname, points: 0, level: 1, wxBound: false });
+    return ok();
+  });
+
   router.post('/api/test/wx-config', (req) => {
     ctx.store.wxConfigured = bodyMap(req).configured === true;
     return ok({ configured: ctx.store.wxConfigured });
