@@ -2,57 +2,19 @@
 // from JSON and never changed; a page that learns something new replaces the whole
 // record.
 
-export type JsonMap = Record<string, unknown>;
+import {
+  checkNumber,
+  isJsonMap,
+  readDouble,
+  readFlag,
+  readInt,
+  readMaps,
+  readNumber,
+  readText,
+  type JsonMap,
+} from '../utils/json_read';
 
-// Lenient reading: a text takes the text form of any value, a number must be a JSON
-// number or null (anything else makes the record unreadable), a flag is true only
-// for JSON true, a list keeps only the entries of the expected kind.
-
-export function readText(map: JsonMap, key: string, fallback = ''): string {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-function readNumber(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new TypeError(`数据格式不对：“${key}”应为数字`);
-  }
-  return v;
-}
-
-/** A whole number, cut toward zero. */
-export function readInt(map: JsonMap, key: string, fallback = 0): number {
-  const v = readNumber(map, key);
-  return v === undefined ? fallback : Math.trunc(v);
-}
-
-export function readDouble(map: JsonMap, key: string, fallback = 0): number {
-  return readNumber(map, key) ?? fallback;
-}
-
-/** Checks that a key not kept is still a number or null when present. */
-export function checkNumber(map: JsonMap, key: string): void {
-  readNumber(map, key);
-}
-
-export function readFlag(map: JsonMap, key: string): boolean {
-  return map[key] === true;
-}
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The JSON objects of a list; a key without a list gives none. */
-export function readMaps(map: JsonMap, key: string): JsonMap[] {
-  const v = map[key];
-  return Array.isArray(v) ? v.filter(isJsonMap) : [];
-}
+export type { JsonMap };
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');

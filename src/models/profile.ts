@@ -1,25 +1,11 @@
+import { isJsonMap, readFlag, readInt, readText } from '../utils/json_read';
+
 // The user's identity as the server reports it, with the level figures the app
 // derives from it (levels in steps of 1000 points, level 10 at the top).
 
 const BADGES = ['新兵', '列兵', '上等兵', '下士', '中士', '上士', '少尉', '中尉', '上尉', '战神'] as const;
 const STEP = 1000;
 const TOP_LEVEL = 10;
-
-function textField(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function intField(map: Record<string, unknown>, key: string, fallback: number): number {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Profile "${key}" is not a number`);
-  }
-  return Math.trunc(value);
-}
 
 export class Profile {
   constructor(
@@ -35,11 +21,11 @@ export class Profile {
   /** Reads a profile object; a number field holding anything but a number throws. */
   static fromJson(map: Record<string, unknown>): Profile {
     return new Profile(
-      textField(map.uid),
-      textField(map.nickname),
-      intField(map, 'points', 0),
-      intField(map, 'level', 1),
-      map.wxBound === true,
+      readText(map, 'uid'),
+      readText(map, 'nickname'),
+      readInt(map, 'points', 0),
+      readInt(map, 'level', 1),
+      readFlag(map, 'wxBound'),
     );
   }
 
@@ -67,6 +53,4 @@ export class Profile {
 }
 
 /** Whether a JSON value is an object (not a list, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export const isJsonObject = isJsonMap;

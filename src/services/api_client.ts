@@ -1,7 +1,9 @@
 import { config } from '../config';
 import { keyValueStore } from '../platform/kv_store';
+import { textForm } from '../utils/json_read';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../utils/json_read';
+import type { JsonMap } from '../utils/json_read';
 
 /** The failure of an API call: a short code and a sentence for the user. */
 export class ApiException extends Error {
@@ -75,11 +77,6 @@ function networkError(): ApiException {
 
 function timeoutError(): ApiException {
   return new ApiException('NETWORK', '服务器响应超时，请稍后再试');
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value);
 }
 
 export interface GetOptions {
@@ -185,8 +182,8 @@ export const Api = {
       }
       const answer = decoded as JsonMap;
       if (answer.ok !== true) {
-        const code = answer.code == null ? 'ERROR' : textOf(answer.code);
-        const message = answer.message == null ? '操作失败，请稍后再试' : textOf(answer.message);
+        const code = answer.code == null ? 'ERROR' : textForm(answer.code);
+        const message = answer.message == null ? '操作失败，请稍后再试' : textForm(answer.message);
         throw new ApiException(code, message);
       }
       return answer;

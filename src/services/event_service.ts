@@ -1,16 +1,8 @@
 import { Api, pathSegment, type JsonMap } from './api_client';
 import { Profile } from '../models/profile';
 import { SessionStore } from './session_store';
-import {
-  EventCheckin,
-  EventItem,
-  MatchRecord,
-  isJsonMap,
-  readFlag,
-  readInt,
-  readMaps,
-  readText,
-} from '../models/event_item';
+import { EventCheckin, EventItem, MatchRecord } from '../models/event_item';
+import { isJsonMap, readFlag, readInt, readMaps, readText } from '../utils/json_read';
 
 // The one gateway of the events area to the API. Every call is one request; nothing
 // is cached. The user is named by the stored profile id under "uid".

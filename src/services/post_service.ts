@@ -1,5 +1,6 @@
 import { Api } from './api_client';
 import { SessionStore } from './session_store';
+import { textForm } from '../utils/json_read';
 import type { PickedImage } from '../platform/gallery';
 
 const UPLOAD_LIMIT_MS = 60_000;
@@ -14,12 +15,6 @@ export function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The text form of a JSON value; "" for a missing one or null. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 export const PostService = {
   /**
    * Uploads one picked picture; gives the answer's "url" ("" when it has none).
@@ -31,6 +26,6 @@ export const PostService = {
       body: { uid: SessionStore.profileUid, data: `data:image/jpeg;base64,${base64Of(bytes)}` },
       timeout: UPLOAD_LIMIT_MS,
     });
-    return textOf(answer.url);
+    return textForm(answer.url);
   },
 };

@@ -4,6 +4,7 @@ import { fileLayer, type WritableFile } from '../platform/files';
 import { isPlatformFailure, isRefusedAddress, nativeChannel } from '../platform/native_channel';
 import { ServerConfig, type JsonMap } from './api_client';
 import { Sha256 } from '../utils/sha256';
+import { isJsonMap, textForm } from '../utils/json_read';
 import { config } from '../config';
 
 export interface LocalVersion {
@@ -35,12 +36,6 @@ export class UpdateStateError extends Error {
 /** A record that cannot be read: a number field of another JSON kind, a missing required field. */
 class UnreadableRecord extends Error {}
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value);
-}
-
 function wholeNumber(map: JsonMap, key: string, fallback: number | null): number {
   const value = map[key];
   if (value === undefined || value === null) {
@@ -49,10 +44,6 @@ function wholeNumber(map: JsonMap, key: string, fallback: number | null): number
   }
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new UnreadableRecord(`"${key}" is not a number`);
   return Math.trunc(value);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The server's offer of a newer version. */
@@ -78,7 +69,7 @@ export class AppUpdateInfo {
   /** Reads "latest" and the top-level fields of a version answer; raises when unreadable. */
   static fromJson(latest: JsonMap, top: JsonMap, localName: string): AppUpdateInfo {
     const versionCode = wholeNumber(latest, 'versionCode', null);
-    const notes = Array.isArray(latest.notes) ? latest.notes.map(textForm) : [];
+    const notes = Array.isArray(latest.notes) ? latest.notes.map((note) => textForm(note)) : [];
     const rawUrl = textForm(latest.url);
     let url: string | null = null;
     if (rawUrl !== '') {
@@ -276,7 +267,7 @@ export const VersionService = {
         size += piece.length;
       }
       const answer: unknown = JSON.parse(new TextDecoder('utf-8').decode(joinPieces(pieces, size)));
-      if (!isMap(answer) || answer.needUpdate !== true || !isMap(answer.latest)) return null;
+      if (!isJsonMap(answer) || answer.needUpdate !== true || !isJsonMap(answer.latest)) return null;
       return AppUpdateInfo.fromJson(answer.latest, answer, local.name);
     } catch {
       return null;
