@@ -139,13 +139,31 @@ function versionAnswer(ctx: Context, req: Req): JsonReply {
 
 const CHUNK = 262144;
 
-function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+/** Writes a chunk and waits until it has left for the network (the fault modes count on that). */
+function writeFlushed(res: ServerResponse, chunk: Buffer): Promise<boolean> {
   return new Promise((resolve) => {
     if (res.destroyed) {
       resolve(false);
       return;
     }
     res.write(chunk, (error) => resolve(!error));
+  });
+}
+
+/** Writes a chunk, waiting only while the connection's buffer is full. */
+function writeStreaming(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  if (res.write(chunk)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
   });
 }
 
@@ -220,6 +238,7 @@ async function servePackage(ctx: Context, req: Req, res: ServerResponse): Promis
     faults.dropTimes -= 1;
     dropAt = faults.dropAfterBytes;
   }
+  const write = dropAt >= 0 || faults.bytesPerSecond > 0 ? writeFlushed : writeStreaming;
   let sent = 0;
   while (sent < length) {
     const limit = dropAt >= 0 ? dropAt : length;

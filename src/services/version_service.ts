@@ -149,14 +149,13 @@ class Exchange {
 
   /** The next piece of the body, or null at its end; fails after `idleMs` without one. */
   async piece(reader: ReadableStreamDefaultReader<Uint8Array>, idleMs: number): Promise<Uint8Array | null> {
-    this.arm(idleMs);
+    this.watch(idleMs);
     try {
       const { done, value } = await reader.read();
+      this.lastPiece = Date.now();
       return done ? null : value;
     } catch (e) {
       throw this.explain(e);
-    } finally {
-      this.disarm();
     }
   }
 
@@ -164,6 +163,29 @@ class Exchange {
   close(): void {
     this.disarm();
     this.controller.abort();
+  }
+
+  private lastPiece = 0;
+  private watching = false;
+
+  /**
+   * One idle watchdog for the whole body instead of a timer per piece: it wakes when
+   * the limit could have passed and aborts only when no piece came in meanwhile.
+   */
+  private watch(idleMs: number): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.lastPiece = Date.now();
+    const check = () => {
+      const idle = Date.now() - this.lastPiece;
+      if (idle >= idleMs) {
+        this.timedOut = true;
+        this.controller.abort();
+        return;
+      }
+      this.timer = setTimeout(check, idleMs - idle);
+    };
+    this.timer = setTimeout(check, idleMs);
   }
 
   private arm(ms: number): void {
@@ -177,6 +199,7 @@ class Exchange {
   private disarm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.watching = false;
   }
 
   private explain(e: unknown): unknown {
@@ -473,8 +496,13 @@ async function downloadSegments(url: string, path: string, total: number, onProg
   const segment = async (from: number, end: number): Promise<void> => {
     let start = from;
     let failures = 0;
-    // One buffer per segment, reused: each write completes before the segment reads on.
+    // Two buffers per segment: one fills from the network while the other is written.
+    // At most one write of a segment is in flight; `committed` is its first byte not
+    // yet known to be on file, where a retry starts.
     let buffer = new Uint8Array(SEGMENT_BUFFER + 65536);
+    let spare = new Uint8Array(SEGMENT_BUFFER + 65536);
+    let pending: Promise<void> = Promise.resolve();
+    let committed = from;
     while (start <= end) {
       const exchange = new Exchange();
       try {
@@ -488,10 +516,15 @@ async function downloadSegments(url: string, path: string, total: number, onProg
         let buffered = 0;
         let brought = 0;
         const flush = async () => {
+          await pending;
           const bytes = buffer.subarray(0, buffered);
-          buffered = 0;
-          await writeAt(start, bytes);
+          const at = start;
+          pending = writeAt(at, bytes).then(() => {
+            committed = at + bytes.length;
+          });
           start += bytes.length;
+          buffered = 0;
+          [buffer, spare] = [spare, buffer];
         };
         if (res.body) {
           const reader = res.body.getReader();
@@ -518,10 +551,14 @@ async function downloadSegments(url: string, path: string, total: number, onProg
           }
         }
         if (buffered > 0) await flush();
+        await pending;
         exchange.close();
         if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
       } catch (e) {
         exchange.close();
+        await pending.catch(() => {});
+        pending = Promise.resolve();
+        start = committed;
         failures += 1;
         if (failures >= SEGMENT_ATTEMPTS) throw e;
         await sleep(RETRY_WAIT_MS);
