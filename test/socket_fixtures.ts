@@ -2,7 +2,10 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer, type Socket as ServerSocket } from 'socket.io';
 import { io as ioConnect, type Socket as ClientSocket } from 'socket.io-client';
+import { afterEach, beforeEach } from 'vitest';
 import type { Broadcast } from '../src/utils/broadcast';
+import type { StandIn } from '../server/app';
+import { startStandIn } from './fixtures';
 
 export interface Received {
   event: string;
@@ -137,4 +140,33 @@ export async function rawClient(url: string, uid?: string): Promise<RawClient> {
     log.length = 0;
   }
   return client;
+}
+
+/**
+ * A fresh stand-in server for every test of the file, with the raw clients a test
+ * opens through `connect`; all of them are closed after each test.
+ */
+export function standInPerTest(prepare?: (standIn: StandIn) => void) {
+  let current: StandIn | undefined;
+  let clients: RawClient[] = [];
+  beforeEach(async () => {
+    current = await startStandIn();
+    prepare?.(current);
+    clients = [];
+  });
+  afterEach(async () => {
+    for (const c of clients) c.close();
+    await current?.close();
+  });
+  return {
+    get standIn(): StandIn {
+      if (!current) throw new Error('The stand-in starts before each test');
+      return current;
+    },
+    async connect(uid?: string): Promise<RawClient> {
+      const c = await rawClient(this.standIn.url(), uid);
+      clients.push(c);
+      return c;
+    },
+  };
 }

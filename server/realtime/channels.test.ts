@@ -1,29 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../../test/fixtures';
-import { rawClient, sleep, type RawClient } from '../../test/socket_fixtures';
-import type { StandIn } from '../app';
+import { describe, expect, it } from 'vitest';
+import { sleep, type RawClient, standInPerTest } from '../../test/socket_fixtures';
 
 type Map = Record<string, unknown>;
 
-let standIn: StandIn;
-let clients: RawClient[];
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-  standIn.ctx.store.profiles.set('u-a', { uid: 'u-a', nickname: '阿甲', points: 0, level: 1, wxBound: false });
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await standIn.close();
-});
-
-async function user(uid?: string): Promise<RawClient> {
-  const c = await rawClient(standIn.url(), uid);
-  clients.push(c);
-  return c;
-}
+const peer = standInPerTest((s) => s.ctx.store.profiles.set('u-a', { uid: 'u-a', nickname: '阿甲', points: 0, level: 1, wxBound: false }));
+const user = (uid?: string) => peer.connect(uid);
 
 const messagesOf = (c: RawClient) => c.log.filter((r) => r.event === 'channel:message').map((r) => r.args[0] as Map);
 
@@ -86,7 +67,7 @@ describe('messages', () => {
   });
 
   it('forgets messages older than 72 hours', async () => {
-    standIn.ctx.store.channelMessages.set('world', [
+    peer.standIn.ctx.store.channelMessages.set('world', [
       { id: 1, channel: 'world', uid: 'u-x', name: 'x', teamName: '', text: 'old', ts: Date.now() - 73 * 3600_000 },
       { id: 2, channel: 'world', uid: 'u-x', name: 'x', teamName: '', text: 'new', ts: Date.now() - 3600_000 },
     ]);

@@ -1,28 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../../test/fixtures';
-import { rawClient, waitUntil, type RawClient } from '../../test/socket_fixtures';
-import type { StandIn } from '../app';
+import { describe, expect, it } from 'vitest';
+import { waitUntil, type RawClient, standInPerTest } from '../../test/socket_fixtures';
 
 type Map = Record<string, unknown>;
 
-let standIn: StandIn;
-let clients: RawClient[];
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await standIn.close();
-});
-
-async function user(uid?: string): Promise<RawClient> {
-  const c = await rawClient(standIn.url(), uid);
-  clients.push(c);
-  return c;
-}
+const peer = standInPerTest();
+const user = (uid?: string) => peer.connect(uid);
 
 const lastPlayers = async (c: RawClient, count = 1) => {
   const all = await c.next('groom:players', count);
@@ -85,6 +67,6 @@ describe('game rooms', () => {
     });
     expect((await list).players).toEqual([{ uid: 'u-b', nick: '玩家', isHost: true }]);
     b.close();
-    await waitUntil(() => !standIn.ctx.store.gameRooms.has(roomId as string));
+    await waitUntil(() => !peer.standIn.ctx.store.gameRooms.has(roomId as string));
   });
 });

@@ -1,34 +1,20 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startStandIn } from '../../test/fixtures';
-import { rawClient, waitUntil, type RawClient } from '../../test/socket_fixtures';
-import type { StandIn } from '../app';
+import { expect, it } from 'vitest';
+import { waitUntil, standInPerTest } from '../../test/socket_fixtures';
 
-let standIn: StandIn;
-let clients: RawClient[];
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await standIn.close();
-});
+const peer = standInPerTest();
 
 async function online(): Promise<number> {
-  const res = await fetch(`${standIn.url()}/api/online`);
+  const res = await fetch(`${peer.standIn.url()}/api/online`);
   return ((await res.json()) as { online: number }).online;
 }
 
 it('counts distinct greeted uids over the seeded count; a new greeting replaces the old one', async () => {
-  const seeded = standIn.ctx.store.seededOnline;
+  const seeded = peer.standIn.ctx.store.seededOnline;
   expect(await online()).toBe(seeded);
-  const a = await rawClient(standIn.url(), 'u-a');
-  const a2 = await rawClient(standIn.url(), 'u-a');
-  const b = await rawClient(standIn.url(), 'u-b');
-  const anon = await rawClient(standIn.url());
-  clients.push(a, a2, b, anon);
+  const a = await peer.connect('u-a');
+  const a2 = await peer.connect('u-a');
+  const b = await peer.connect('u-b');
+  await peer.connect();
   expect(await online()).toBe(seeded + 2);
   b.socket.emit('presence:hello', { uid: 'u-a' });
   await waitUntil(async () => (await online()) === seeded + 1);

@@ -1,28 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn } from '../../test/fixtures';
-import { rawClient, sleep, waitUntil, type RawClient } from '../../test/socket_fixtures';
-import type { StandIn } from '../app';
+import { describe, expect, it } from 'vitest';
+import { sleep, waitUntil, type RawClient, standInPerTest } from '../../test/socket_fixtures';
 
 type Map = Record<string, unknown>;
 
-let standIn: StandIn;
-let clients: RawClient[];
-
-beforeEach(async () => {
-  standIn = await startStandIn();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await standIn.close();
-});
-
-async function player(uid?: string): Promise<RawClient> {
-  const c = await rawClient(standIn.url(), uid);
-  clients.push(c);
-  return c;
-}
+const peer = standInPerTest();
+const player = (uid?: string) => peer.connect(uid);
 
 const players = (state: unknown) => (state as { players: Map[] }).players;
 
@@ -110,7 +92,7 @@ describe('room:join', () => {
     const first = await player('u-1');
     await first.call('room:join', { roomId, name: '阿乙' });
     first.close();
-    await waitUntil(() => standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => s.name === '阿乙' && !s.online));
+    await waitUntil(() => peer.standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => s.name === '阿乙' && !s.online));
     const second = await player('u-2');
     expect((await second.call('room:join', { roomId, name: '阿乙' })).ok).toBe(true);
   });
@@ -121,7 +103,7 @@ describe('room:join', () => {
     const guest = await player('u-guest');
     const first = await guest.call('room:join', { roomId, name: '队员', rejoin: false });
     guest.close();
-    await waitUntil(() => standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => !s.online));
+    await waitUntil(() => peer.standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => !s.online));
 
     const stranger = await player('u-stranger');
     const stolen = await stranger.call('room:join', { roomId, name: '路人', rejoin: true, playerId: first.playerId });
@@ -131,7 +113,7 @@ describe('room:join', () => {
     const back = await player('u-guest');
     const again = await back.call('room:join', { roomId, name: '队员', rejoin: true, playerId: first.playerId });
     expect(again).toMatchObject({ ok: true, playerId: first.playerId });
-    const seats = standIn.ctx.store.rooms.get(roomId)!.seats;
+    const seats = peer.standIn.ctx.store.rooms.get(roomId)!.seats;
     expect(seats.filter((s) => s.playerId === first.playerId)).toEqual([expect.objectContaining({ online: true })]);
     expect(seats).toHaveLength(3);
   });
@@ -160,7 +142,7 @@ describe('room:peek and room:nearby', () => {
     const nearer = await createRoom(await player('u-2'), { name: '更近' });
     const far = await createRoom(await player('u-3'), { name: '远' });
     const unplaced = await createRoom(await player('u-4'), { name: '未知' });
-    const place = (id: string, lat: number, lng: number) => Object.assign(standIn.ctx.store.rooms.get(id)!, { lat, lng });
+    const place = (id: string, lat: number, lng: number) => Object.assign(peer.standIn.ctx.store.rooms.get(id)!, { lat, lng });
     place(near.roomId, 30.01, 120);
     place(nearer.roomId, 30.001, 120);
     place(far.roomId, 31, 120);
@@ -197,7 +179,7 @@ describe('leaving', () => {
     expect(players(state).find((p) => p.playerId === hostId)).toMatchObject({ online: false });
 
     guest.close();
-    await waitUntil(() => !standIn.ctx.store.rooms.has(roomId));
+    await waitUntil(() => !peer.standIn.ctx.store.rooms.has(roomId));
     expect((await host.call('room:peek', { roomId })).ok).toBe(false);
   });
 
@@ -208,7 +190,7 @@ describe('leaving', () => {
     await b.call('room:join', { roomId: first.roomId, name: '乙' });
     const second = await createRoom(b, { name: '乙' });
     expect(second.roomId).not.toBe(first.roomId);
-    const seats = standIn.ctx.store.rooms.get(first.roomId)!.seats;
+    const seats = peer.standIn.ctx.store.rooms.get(first.roomId)!.seats;
     expect(seats.find((s) => s.name === '乙')?.online).toBe(false);
   });
 });
