@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -16,28 +16,35 @@ export interface DialogOptions {
   dismissible?: boolean;
 }
 
+interface FrameProps {
+  dismissible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** Opens `render`'s content inside `Frame` as an overlay route. */
+function showOverlay<R>(
+  Frame: ComponentType<FrameProps>,
+  render: (close: (result?: R) => void) => ReactNode,
+  options: DialogOptions,
+): Promise<R | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return nav.overlay<R>((close) => (
+    <Frame dismissible={dismissible} onClose={() => close()}>
+      {render(close)}
+    </Frame>
+  ));
+}
+
 /** Shows a dialog built by `render`; `close(result)` closes it. */
 export function showDialog<R>(
   render: (close: (result?: R) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<R | undefined> {
-  const dismissible = options.dismissible ?? true;
-  return nav.overlay<R>((close) => (
-    <OverlayDialog dismissible={dismissible} onClose={() => close()}>
-      {render(close)}
-    </OverlayDialog>
-  ));
+  return showOverlay(OverlayDialog, render, options);
 }
 
-function OverlayDialog({
-  dismissible,
-  onClose,
-  children,
-}: {
-  dismissible: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}) {
+function OverlayDialog({ dismissible, onClose, children }: FrameProps) {
   const layer = useOverlayLayer();
   return (
     <Dialog
@@ -94,23 +101,10 @@ export function showSheet<R>(
   render: (close: (result?: R) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<R | undefined> {
-  const dismissible = options.dismissible ?? true;
-  return nav.overlay<R>((close) => (
-    <SheetFrame dismissible={dismissible} onClose={() => close()}>
-      {render(close)}
-    </SheetFrame>
-  ));
+  return showOverlay(SheetFrame, render, options);
 }
 
-function SheetFrame({
-  dismissible,
-  onClose,
-  children,
-}: {
-  dismissible: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}) {
+function SheetFrame({ dismissible, onClose, children }: FrameProps) {
   const [open] = useState(true);
   const layer = useOverlayLayer();
   return (
