@@ -166,6 +166,21 @@ describe('navigator', () => {
     expect(nav.depth).toBe(0);
   });
 
+  it('a page opened while a sheet is open draws above the sheet; pages alone stay below the modal layer', async () => {
+    const zOf = (el: Element | null) => Number(getComputedStyle(el as Element).zIndex);
+    await push('a');
+    const plainPage = zOf(screen.getByTestId('page-a').closest('.route'));
+    expect(plainPage).toBeLessThan(1300);
+    act(() => {
+      void showSheet(() => <div data-testid="sheet-body">sheet</div>);
+    });
+    const sheet = zOf((await screen.findByTestId('sheet-body')).closest('.MuiDrawer-root'));
+    await push('b');
+    const overSheet = zOf(screen.getByTestId('page-b').closest('.route'));
+    expect(sheet).toBeGreaterThan(plainPage);
+    expect(overSheet).toBeGreaterThan(sheet);
+  });
+
   it("the browser's back pops the top page; our own pops are not taken for the user's", async () => {
     const a = await push('a');
     const b = await push('b');
