@@ -1,7 +1,7 @@
 // Runs every benchmark there is: the npm scripts "bench:<name>" (start-up, realtime,
-// update, ...) and any file in this folder no such script runs. Missing ones are skipped.
+// update, ...). The other files in this folder are their helpers. Missing ones are skipped.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -16,13 +16,6 @@ for (const name of ['bench:startup', 'bench:realtime', 'bench:update', ...Object
     continue;
   }
   runs.push([name, 'npm', ['run', '--silent', name]]);
-}
-
-// Benchmark files in this folder that no npm script runs already.
-const named = Object.entries(scripts).filter(([n]) => n.startsWith('bench:')).map(([, cmd]) => cmd).join(' ');
-for (const file of readdirSync(resolve(root, 'scripts/bench')).sort()) {
-  if (!/\.(mjs|ts)$/.test(file) || file === 'run_all.mjs' || named.includes(file)) continue;
-  runs.push([file, process.execPath, ['--import', 'tsx', `scripts/bench/${file}`]]);
 }
 
 const failed = [];
