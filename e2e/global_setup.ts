@@ -1,22 +1,10 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { freePort } from '../test/ports';
 
 // Builds the app against a stand-in server on a free port, then starts the server in
 // test mode and serves the build from a second port (another origin, as on a phone).
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-    srv.on('error', rej);
-  });
-}
 
 function checkCjkFont(): void {
   let families = '';

@@ -4,30 +4,18 @@
 //
 //   npm run bench:update            (runs: tsx scripts/bench/update_download.ts)
 import { spawn, execFileSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runnerImport } from 'vite';
 import { nodeFileLayer } from './node_files';
+import { freePort } from '../../test/ports';
 
 const SIZE = 64 * 1048576;
 const ROUNDS = 5;
 /** Rounds run first and not counted: both sides (and the stand-in) warm up. */
 const WARMUP = 2;
 const root = resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-    srv.on('error', rej);
-  });
-}
 
 async function startServer(port: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(port)], {

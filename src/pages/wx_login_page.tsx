@@ -248,14 +248,18 @@ export function WxLoginPage({ mandatory = false }: WxLoginPageProps) {
     }
   }
 
-  async function login(): Promise<void> {
-    if (busyRef.current) return;
+  /** Marks the page busy and asks WeChat for a code; nothing when another step runs or none came. */
+  async function beginWithCode(): Promise<string | undefined> {
+    if (busyRef.current) return undefined;
     setBusy(true);
     const code = await authCode();
-    if (!code) {
-      if (mounted()) setBusy(false);
-      return;
-    }
+    if (!code && mounted()) setBusy(false);
+    return code || undefined;
+  }
+
+  async function login(): Promise<void> {
+    const code = await beginWithCode();
+    if (!code) return;
     try {
       const result = await WxAccountService.loginWithCode(code);
       if (!mounted()) return;
@@ -290,13 +294,8 @@ export function WxLoginPage({ mandatory = false }: WxLoginPageProps) {
   }
 
   async function bind(): Promise<void> {
-    if (busyRef.current) return;
-    setBusy(true);
-    const code = await authCode();
-    if (!code) {
-      if (mounted()) setBusy(false);
-      return;
-    }
+    const code = await beginWithCode();
+    if (!code) return;
     try {
       const result = await WxAccountService.loginWithCode(code);
       if (!mounted()) return;
