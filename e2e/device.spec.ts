@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, seedDevice, apiUrl, control } from './fixtures';
+import type { FeedbackReport } from '../server/http/feedback';
 
 // Device services: the feedback sheet with pictures, the gallery pick, the phone's
 // position, and the privacy and web pages.
@@ -15,16 +16,7 @@ async function getJson<T>(path: string): Promise<T> {
   return (await res.json()) as T;
 }
 
-interface Report {
-  uid: string;
-  kind: string;
-  content: string;
-  images: string[];
-  page: string;
-  appVersion: string;
-  device: string;
-  contact: string;
-}
+type Report = FeedbackReport;
 
 /** An APP1 segment carrying EXIF with a GPS position (30°16'26.68" N). */
 function exifWithGps(): Buffer {

@@ -1,3 +1,5 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { Loc, type LocFix } from '../src/services/loc';
 import { createStandIn, type StandIn } from '../server/app';
 import { ServerConfig } from '../src/services/api_client';
 import { memoryKeyValueStore, setKeyValueStore } from '../src/platform/kv_store';
@@ -21,4 +23,33 @@ export async function freshDevice(initial: Record<string, string> = {}) {
   SessionStore._resetForTest();
   await SessionStore.init();
   return { kv, credentials };
+}
+
+/**
+ * Page tests' positions: before each test a fresh device, with `Loc.best` answering
+ * `quick` and `Loc.current` answering `fresh` (both nothing until a test sets them).
+ */
+export function fakePositions(): { quick: LocFix | null; fresh: LocFix | null } {
+  const positions: { quick: LocFix | null; fresh: LocFix | null } = { quick: null, fresh: null };
+  beforeEach(async () => {
+    await freshDevice();
+    positions.quick = null;
+    positions.fresh = null;
+    vi.spyOn(Loc, 'best').mockImplementation(async () => positions.quick);
+    vi.spyOn(Loc, 'current').mockImplementation(async () => positions.fresh);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return positions;
+}
+
+/** The computed CSS colour (as "rgb(...)") jsdom reports for a colour. */
+export function cssRgb(css: string): string {
+  const probe = document.createElement('i');
+  probe.style.color = css;
+  document.body.appendChild(probe);
+  const out = getComputedStyle(probe).color;
+  probe.remove();
+  return out;
 }

@@ -105,24 +105,27 @@ function gameIdOf(p: Fields, ack: Ack | null): string | null {
 }
 
 export function registerGameRooms(ctx: Context, socket: Socket): void {
-  socket.on('groom:create', (payload: unknown, ackArg: unknown) => {
-    const ack = ackOf(ackArg);
+  /** Who asks to play which game, and under which name; null once refused. */
+  const gameRequest = (payload: unknown, ack: Ack | null) => {
     const p = payloadMap(payload);
     const uid = caller(socket, ack);
-    if (uid === null) return;
+    if (uid === null) return null;
     const gameId = gameIdOf(p, ack);
-    if (gameId === null) return;
-    create(ctx, socket, gameId, nickOf(ctx, uid, p.nick), ack);
+    if (gameId === null) return null;
+    return { uid, gameId, nick: nickOf(ctx, uid, p.nick) };
+  };
+
+  socket.on('groom:create', (payload: unknown, ackArg: unknown) => {
+    const ack = ackOf(ackArg);
+    const request = gameRequest(payload, ack);
+    if (request) create(ctx, socket, request.gameId, request.nick, ack);
   });
 
   socket.on('groom:quick', (payload: unknown, ackArg: unknown) => {
     const ack = ackOf(ackArg);
-    const p = payloadMap(payload);
-    const uid = caller(socket, ack);
-    if (uid === null) return;
-    const gameId = gameIdOf(p, ack);
-    if (gameId === null) return;
-    const nick = nickOf(ctx, uid, p.nick);
+    const request = gameRequest(payload, ack);
+    if (!request) return;
+    const { uid, gameId, nick } = request;
     const open = [...ctx.store.gameRooms.values()].find(
       (r) =>
         r.gameId === gameId &&

@@ -1,30 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { EventDetailPage } from './event_detail_page';
 import { EventItem } from '../models/event_item';
 import { EventService } from '../services/event_service';
 import { ApiException } from '../services/api_client';
-import { Loc, type LocFix } from '../services/loc';
-import { freshDevice } from '../../test/fixtures';
+import { fakePositions } from '../../test/fixtures';
 
-let quick: LocFix | null;
-let fresh: LocFix | null;
+const positions = fakePositions();
 
 function ev(extra: Record<string, unknown> = {}): EventItem {
   return EventItem.fromJson({ id: 'e1', weapon: 'M4', placeName: '西溪', hostName: '老K', startTs: Date.now() + 86_400_000, needCount: 6, ...extra });
 }
 
-beforeEach(async () => {
-  await freshDevice();
-  quick = null;
-  fresh = null;
-  vi.spyOn(Loc, 'best').mockImplementation(async () => quick);
-  vi.spyOn(Loc, 'current').mockImplementation(async () => fresh);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 async function open(event: EventItem | Error) {
   const detail = vi.spyOn(EventService, 'detail');
@@ -48,24 +36,24 @@ describe('EventDetailPage loading', () => {
     ['not started: a second load with the fresh position', {}, 2],
     ['started: one load only', { state: 'started' }, 1],
   ])('%s', async (_name, extra, calls) => {
-    quick = { lat: 30, lng: 120 };
-    fresh = { lat: 30.01, lng: 120.01 };
+    positions.quick = { lat: 30, lng: 120 };
+    positions.fresh = { lat: 30.01, lng: 120.01 };
     const detail = await open(ev(extra));
     await act(async () => {});
     expect(detail).toHaveBeenCalledTimes(calls);
-    expect(detail.mock.calls[0]).toEqual(['e1', quick]);
-    if (calls === 2) expect(detail.mock.calls[1]).toEqual(['e1', fresh]);
+    expect(detail.mock.calls[0]).toEqual(['e1', positions.quick]);
+    if (calls === 2) expect(detail.mock.calls[1]).toEqual(['e1', positions.fresh]);
   });
 
   it('refreshes the distance with the second answer', async () => {
-    fresh = { lat: 30, lng: 120 };
+    positions.fresh = { lat: 30, lng: 120 };
     vi.spyOn(EventService, 'detail').mockResolvedValueOnce(ev()).mockResolvedValueOnce(ev({ distanceM: 1234 }));
     render(<EventDetailPage eventId="e1" />);
     expect((await screen.findByTestId('detail-distance')).textContent).toBe('距你 1.2km');
   });
 
   it('keeps the event when the second load fails', async () => {
-    fresh = { lat: 30, lng: 120 };
+    positions.fresh = { lat: 30, lng: 120 };
     vi.spyOn(EventService, 'detail').mockResolvedValueOnce(ev({ distanceM: 800 })).mockRejectedValueOnce(new ApiException('NETWORK', '断了'));
     render(<EventDetailPage eventId="e1" />);
     await screen.findByTestId('head-card');

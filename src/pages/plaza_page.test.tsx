@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PlazaPage } from './plaza_page';
 import { EventItem } from '../models/event_item';
 import { EventService, type EventListResult } from '../services/event_service';
 import { ApiException } from '../services/api_client';
-import { Loc, type LocFix } from '../services/loc';
-import { freshDevice } from '../../test/fixtures';
+import { Loc } from '../services/loc';
+import { fakePositions } from '../../test/fixtures';
 
 vi.mock('../widgets/online_badge', () => ({ OnlineBadge: () => null }));
 
-let quick: LocFix | null;
-let fresh: LocFix | null;
+const positions = fakePositions();
 
 function ev(id: string, extra: Record<string, unknown> = {}): EventItem {
   return EventItem.fromJson({ id, weapon: `枪${id}`, placeName: `场${id}`, startTs: Date.now() + 86_400_000, needCount: 6, ...extra });
@@ -21,16 +20,6 @@ function answer(events: EventItem[], hasLocation = true): EventListResult {
   return { events, hasLocation };
 }
 
-beforeEach(async () => {
-  await freshDevice();
-  quick = null;
-  fresh = null;
-  vi.spyOn(Loc, 'best').mockImplementation(async () => quick);
-  vi.spyOn(Loc, 'current').mockImplementation(async () => fresh);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const noop = async () => {};
 
@@ -49,8 +38,8 @@ describe('PlazaPage loads', () => {
       ],
     ],
   ])('with %s', async (_name, q, f, wanted) => {
-    quick = q;
-    fresh = f;
+    positions.quick = q;
+    positions.fresh = f;
     const list = vi.spyOn(EventService, 'list').mockResolvedValue(answer([]));
     render(<PlazaPage reloadTick={0} ensureProfile={noop} />);
     await screen.findByText('附近还没有约战');

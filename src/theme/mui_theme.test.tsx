@@ -8,15 +8,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { describe, expect, it } from 'vitest';
 import { buildMuiTheme } from './mui_theme';
 import { AppTheme, AppThemeMode } from './app_theme';
-
-function rgb(css: string): string {
-  const probe = document.createElement('i');
-  probe.style.color = css;
-  document.body.appendChild(probe);
-  const out = getComputedStyle(probe).color;
-  probe.remove();
-  return out;
-}
+import { cssRgb } from '../../test/fixtures';
 
 describe.each([AppThemeMode.dark, AppThemeMode.light])('the MUI theme in %s mode', (mode) => {
   it('gives filled buttons, text inputs and app bars their look', () => {
@@ -35,14 +27,14 @@ describe.each([AppThemeMode.dark, AppThemeMode.light])('the MUI theme in %s mode
 
     const input = screen.getByTestId('field').parentElement!;
     const s = getComputedStyle(input);
-    expect(s.backgroundColor).toBe(rgb(AppTheme.sunken));
+    expect(s.backgroundColor).toBe(cssRgb(AppTheme.sunken));
     expect(s.borderRadius).toBe('14px');
     expect(s.borderTopWidth).toBe('1px');
 
     const bar = getComputedStyle(screen.getByTestId('bar'));
     expect(bar.backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(bar.boxShadow).toBe('none');
-    expect(bar.color).toBe(rgb(AppTheme.ink));
+    expect(bar.color).toBe(cssRgb(AppTheme.ink));
     AppTheme._mode = AppThemeMode.dark;
   });
 

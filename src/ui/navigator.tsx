@@ -4,6 +4,7 @@ import {
   lazy,
   useContext,
   useEffect,
+  useLayoutEffect,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
@@ -237,7 +238,8 @@ export function useRoute(): RouteHandle {
 /** Refuses the user's back while `check` answers false. */
 export function useWillPop(check: WillPop | undefined): void {
   const route = useRoute();
-  useEffect(() => {
+  // In place as the page commits, so a back pressed right after a redraw meets the new check.
+  useLayoutEffect(() => {
     route.setWillPop(check);
     return () => route.setWillPop(undefined);
   }, [route, check]);

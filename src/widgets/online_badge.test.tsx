@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnlineBadge, _resetOnlineCountForTest } from './online_badge';
 import { Api, ApiException, type JsonMap } from '../services/api_client';
 import { AppTheme } from '../theme/app_theme';
+import { cssRgb } from '../../test/fixtures';
 
 type Answer = JsonMap | Error | 'never';
 let answers: Answer[] = [];
@@ -43,21 +44,11 @@ function badge(container: HTMLElement = document.body) {
   };
 }
 
-/** The CSS colour jsdom reports for an AppTheme colour. */
-function rgb(css: string): string {
-  const probe = document.createElement('i');
-  probe.style.color = css;
-  document.body.appendChild(probe);
-  const out = getComputedStyle(probe).color;
-  probe.remove();
-  return out;
-}
-
 describe('OnlineBadge', () => {
   it('shows "在线 --" with a grey dot until an answer comes', async () => {
     render(<OnlineBadge fontSize={11.5} />);
     await flush();
-    expect(badge()).toEqual({ text: '在线 --', dot: rgb(AppTheme.hint), ink: rgb(AppTheme.hint) });
+    expect(badge()).toEqual({ text: '在线 --', dot: cssRgb(AppTheme.hint), ink: cssRgb(AppTheme.hint) });
   });
 
   it.each([
@@ -72,8 +63,8 @@ describe('OnlineBadge', () => {
     answers = [answer];
     render(<OnlineBadge fontSize={11.5} />);
     await flush();
-    const colour = rgb(live ? AppTheme.green : AppTheme.hint);
-    expect(badge()).toEqual({ text, dot: rgb(live ? AppTheme.greenDeep : AppTheme.hint), ink: colour });
+    const colour = cssRgb(live ? AppTheme.green : AppTheme.hint);
+    expect(badge()).toEqual({ text, dot: cssRgb(live ? AppTheme.greenDeep : AppTheme.hint), ink: colour });
   });
 
   it('draws its text at the given size', async () => {
@@ -121,7 +112,7 @@ describe('OnlineBadge', () => {
     expect(badge(first.container).text).toBe('在线 12');
     const later = render(<OnlineBadge fontSize={11.5} />);
     expect(badge(later.container).text).toBe('在线 12');
-    expect(badge(later.container).dot).toBe(rgb(AppTheme.greenDeep));
+    expect(badge(later.container).dot).toBe(cssRgb(AppTheme.greenDeep));
   });
 
   it('stops polling once it is gone', async () => {
