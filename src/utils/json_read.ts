@@ -58,3 +58,16 @@ export function readMaps(map: JsonMap, key: string): JsonMap[] {
   const v = map[key];
   return Array.isArray(v) ? v.filter(isJsonMap) : [];
 }
+
+/** The largest distance from the epoch, in ms, that a Date can hold. */
+export const MAX_DATE_MS = 8.64e15;
+
+/** An epoch-ms time a Date can hold; anything out of that range counts as missing (0). */
+export function timeOrZero(ms: number): number {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : 0;
+}
+
+/** A point in time on the wire: a whole number of epoch ms, 0 when missing or out of range. */
+export function readTime(map: JsonMap, key: string): number {
+  return timeOrZero(readInt(map, key));
+}
