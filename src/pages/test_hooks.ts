@@ -3,21 +3,24 @@ import { showSnack } from '../ui/snack';
 import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
-import { config } from '../config';
 import { PrivacyPage, WebPage, WxLoginPage } from './routes';
 
 // Development and test builds only: the entries that end-to-end tests call on
-// `window.__tarnvik`, all written here. A production build registers none of them.
+// `window.__tarnvik`, all written here. A production build registers none of them and,
+// as the build's mode is read here as a constant, leaves their code out altogether.
 
 type Hooks = Record<string, unknown>;
 
+const ENABLED = import.meta.env.MODE !== 'production';
+
 function hooks(): Hooks | null {
-  if (!config.testHooks || typeof window === 'undefined') return null;
+  if (!ENABLED || typeof window === 'undefined') return null;
   return ((window as unknown as { __tarnvik?: Hooks }).__tarnvik ??= {});
 }
 
 /** The hooks that need nothing but the app's modules; registered once at start-up. */
 export function registerTestHooks(): void {
+  if (!ENABLED) return;
   const h = hooks();
   if (!h) return;
   // Start-up and the toolkit glue.
@@ -46,6 +49,7 @@ export function registerShellTestHooks(shell: {
   reloadTick: number;
   openFeed: () => void;
 }): void {
+  if (!ENABLED) return;
   const h = hooks();
   if (!h) return;
   h.ensureProfile = shell.ensureProfile;
