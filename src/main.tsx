@@ -4,8 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { AppShell } from './pages/app_shell';
-import { NavigatorHost, nav } from './ui/navigator';
-import { SnackHost, showSnack } from './ui/snack';
+import { NavigatorHost } from './ui/navigator';
+import { SnackHost } from './ui/snack';
 import { AppTheme } from './theme/app_theme';
 import { buildMuiTheme, setOverlayContainer } from './theme/mui_theme';
 import { SessionStore } from './services/session_store';
@@ -14,7 +14,7 @@ import { lockPortrait } from './platform/orientation';
 import { MapSdk } from './platform/map_sdk';
 import { onExitFallback } from './platform/app_lifecycle';
 import { config } from './config';
-import { registerDeviceTestHooks } from './pages/device_test_hooks';
+import { registerTestHooks } from './pages/test_hooks';
 
 /** Coordinate type code handed to the map SDK with its key (BD-09 on its side). */
 const MAP_COORD_TYPE = 2;
@@ -116,14 +116,7 @@ export async function main(): Promise<void> {
     console.warn('Map SDK key call failed'),
   );
   await AppTheme.load();
-  if (config.testHooks) {
-    const hooks = ((window as unknown as { __tarnvik?: Record<string, unknown> }).__tarnvik ??= {});
-    hooks.mapSdkCalls = () => MapSdk.calls();
-    hooks.nav = nav;
-    hooks.setThemeMode = (m: string) => AppTheme.setMode(m as never);
-    hooks.showSnack = showSnack;
-  }
-  registerDeviceTestHooks();
+  registerTestHooks();
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

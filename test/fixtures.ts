@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Loc, type LocFix } from '../src/services/loc';
 import { createStandIn, type StandIn } from '../server/app';
 import { ServerConfig } from '../src/services/api_client';
@@ -14,6 +14,23 @@ export async function startStandIn(): Promise<StandIn & { baseUrl: string }> {
   return Object.assign(standIn, { baseUrl: standIn.url() });
 }
 
+export type TestStandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+/**
+ * One stand-in for a whole test file: started before its first test and closed after
+ * its last. The object it gives is filled in when the server is up.
+ */
+export function standInForFile(): TestStandIn {
+  const standIn = {} as TestStandIn;
+  beforeAll(async () => {
+    Object.assign(standIn, await startStandIn());
+  });
+  afterAll(async () => {
+    await standIn.close();
+  });
+  return standIn;
+}
+
 /** Fresh in-memory device stores, with `SessionStore` opened over them. */
 export async function freshDevice(initial: Record<string, string> = {}) {
   const kv = memoryKeyValueStore(initial);
@@ -23,6 +40,11 @@ export async function freshDevice(initial: Record<string, string> = {}) {
   SessionStore._resetForTest();
   await SessionStore.init();
   return { kv, credentials };
+}
+
+/** A fresh device that already holds an identity (and whatever else `more` stores). */
+export function deviceWithIdentity(uid: string, name: string, more: Record<string, string> = {}) {
+  return freshDevice({ profile_uid: uid, profile_name: name, ...more });
 }
 
 /**

@@ -20,13 +20,11 @@ import { FeedbackFab } from '../widgets/feedback_fab';
 import { SessionStore } from '../services/session_store';
 import { ProfileService } from '../services/profile_service';
 import { velSocket } from '../services/vel_socket';
-import { nav, lazyPage } from '../ui/navigator';
+import { nav } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
-import { config } from '../config';
-import { registerIdentityTestHooks } from './identity_test_hooks';
-
-const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => m.WxLoginPage));
+import { WxLoginPage } from './routes';
+import { registerShellTestHooks } from './test_hooks';
 
 interface TabDef {
   label: string;
@@ -90,12 +88,7 @@ export function AppShell() {
   }, [ensureProfile]);
 
   useEffect(() => {
-    if (!config.testHooks) return;
-    const hooks = ((window as unknown as { __tarnvik?: Record<string, unknown> }).__tarnvik ??= {});
-    hooks.ensureProfile = ensureProfile;
-    hooks.reloadTick = tick;
-    hooks.openFeed = openFeed;
-    registerIdentityTestHooks();
+    registerShellTestHooks({ ensureProfile, reloadTick: tick, openFeed });
   }, [ensureProfile, openFeed, tick]);
 
   const pages = [

@@ -10,6 +10,7 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import EventOutlined from '@mui/icons-material/EventOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { TabPageProps } from './tab_props';
+import { EventDetailPage } from './routes';
 import type { EventItem } from '../models/event_item';
 import { EventService } from '../services/event_service';
 import { errorText } from '../services/api_client';
@@ -19,12 +20,10 @@ import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
 import { EventCard } from '../widgets/event_card';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { lazyPage, nav } from '../ui/navigator';
+import { nav } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
 import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
-
-const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
 
 /** A fresh position this far (|Δlat| + |Δlng|, degrees) from the quick one loads again. */
 export const MOVED_DEGREES = 0.002;

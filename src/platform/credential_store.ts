@@ -2,6 +2,8 @@
 // is kept as AES-GCM ciphertext in IndexedDB, under a WebCrypto key that cannot be
 // exported; the clear text never reaches localStorage or the key-value store.
 
+import { memoryKeyValueStore } from './kv_store';
+
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
@@ -95,19 +97,16 @@ const webCredentialStore: CredentialStore = {
   },
 };
 
-export function memoryCredentialStore(): CredentialStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
+/** An in-memory credential store for tests: the key-value store's stand-in under the credential names. */
+export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & {
+  data: Map<string, string>;
+} {
+  const store = memoryKeyValueStore(initial);
   return {
-    data,
-    async read(key) {
-      return data.get(key) ?? null;
-    },
-    async write(key, value) {
-      data.set(key, value);
-    },
-    async delete(key) {
-      data.delete(key);
-    },
+    data: store.data,
+    read: (key) => store.get(key),
+    write: (key, value) => store.set(key, value),
+    delete: (key) => store.remove(key),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Api, ApiException, type JsonMap } from './api_client';
 import { EventService, coordText } from './event_service';
-import { freshDevice } from '../../test/fixtures';
+import { deviceWithIdentity, freshDevice } from '../../test/fixtures';
 
 let getSpy: MockInstance<typeof Api.get>;
 let postSpy: MockInstance<typeof Api.post>;
@@ -12,7 +12,7 @@ function answerWith(answer: JsonMap) {
 }
 
 beforeEach(async () => {
-  await freshDevice({ profile_uid: 'u-1', profile_name: '铁头' });
+  await deviceWithIdentity('u-1', '铁头');
   getSpy = vi.spyOn(Api, 'get');
   postSpy = vi.spyOn(Api, 'post');
   answerWith({ event: { id: 'e1' } });

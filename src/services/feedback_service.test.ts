@@ -1,16 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackService } from './feedback_service';
 import { VersionService } from './version_service';
 import { setDeviceInfoSource, type DeviceInfo } from '../platform/device_info';
-import { freshDevice, startStandIn } from '../../test/fixtures';
+import { freshDevice, standInForFile } from '../../test/fixtures';
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-beforeAll(async () => {
-  server = await startStandIn();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 
 let reads = 0;
 function deviceAnswers(...answers: (DeviceInfo | Error)[]) {

@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api_client';
 import { PostService, base64Of } from './post_service';
 import { pickedImageOf, type PickedImage } from '../platform/gallery';
-import { freshDevice, startStandIn } from '../../test/fixtures';
+import { freshDevice, standInForFile } from '../../test/fixtures';
 import { UPLOAD_MAX_BYTES } from '../../server/http/upload';
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-beforeAll(async () => {
-  server = await startStandIn();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api_client';
 import { ProfileService, Profile } from './profile_service';
 import { SessionStore } from './session_store';
 import { PostService } from './post_service';
 import type { PickedImage } from '../platform/gallery';
-import { freshDevice, startStandIn } from '../../test/fixtures';
+import { deviceWithIdentity, freshDevice, standInForFile } from '../../test/fixtures';
 
 const picked = { name: 'a.jpg', type: 'image/jpeg' } as PickedImage;
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-beforeAll(async () => {
-  server = await startStandIn();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 beforeEach(() => {
   ProfileService._resetForTest();
 });
@@ -46,7 +40,7 @@ describe('ProfileService against the stand-in', () => {
   });
 
   it('passes a refusal on and keeps the stored identity', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: '原名' });
+    const { kv } = await deviceWithIdentity('keep', '原名');
     await expect(ProfileService.claim('老炮')).rejects.toMatchObject({ code: 'NAME_TAKEN' });
     await expect(ProfileService.reclaim('夜鹰', '000000')).rejects.toMatchObject({ code: 'NO_CODE' });
     expect(kv.data.get('profile_uid')).toBe('keep');
@@ -65,7 +59,7 @@ describe('ProfileService.load', () => {
   });
 
   it('cuts fractional points and stores the answered pair', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'u1', profile_name: '旧名' });
+    const { kv } = await deviceWithIdentity('u1', '旧名');
     vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, profile: { uid: 'u1', nickname: '新名', points: 12.9, level: 1 } });
     expect((await ProfileService.load()).points).toBe(12);
     expect(kv.data.get('profile_name')).toBe('新名');
@@ -77,7 +71,7 @@ describe('ProfileService.load', () => {
     ['an API refusal', async () => Promise.reject(new ApiException('NETWORK', 'down'))],
     ['another error', async () => Promise.reject(new Error('boom'))],
   ])('on %s keeps the stored identity and the last figures', async (_label, answer) => {
-    const { kv } = await freshDevice({ profile_uid: 'u1', profile_name: '铁头' });
+    const { kv } = await deviceWithIdentity('u1', '铁头');
     ProfileService.current = new Profile('u1', '铁头', 2450, 3, true);
     vi.spyOn(Api, 'get').mockImplementation(answer as never);
     const kept = await ProfileService.load();
@@ -86,7 +80,7 @@ describe('ProfileService.load', () => {
   });
 
   it('sends the stored uid in the query', async () => {
-    await freshDevice({ profile_uid: 'u 1/x', profile_name: 'n' });
+    await deviceWithIdentity('u 1/x', 'n');
     const get = vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, profile: { uid: 'u 1/x', nickname: 'n' } });
     await ProfileService.load();
     expect(get).toHaveBeenCalledWith('/api/profile', { query: { uid: 'u 1/x' } });
@@ -95,14 +89,14 @@ describe('ProfileService.load', () => {
 
 describe('identity changes store uid and nickname together', () => {
   it('a claim answer with a bad number stores nothing', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: '原名' });
+    const { kv } = await deviceWithIdentity('keep', '原名');
     vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, profile: { uid: 'new', nickname: '新', level: 'x' } });
     await expect(ProfileService.claim('新')).rejects.toBeInstanceOf(TypeError);
     expect([kv.data.get('profile_uid'), kv.data.get('profile_name')]).toEqual(['keep', '原名']);
   });
 
   it('a store that fails half-way is put back to the earlier pair', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: '原名' });
+    const { kv } = await deviceWithIdentity('keep', '原名');
     vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, profile: { uid: 'new', nickname: '新' } });
     const set = kv.set.bind(kv);
     let failOnce = true;
@@ -121,7 +115,7 @@ describe('identity changes store uid and nickname together', () => {
 
 describe('ProfileService.setAvatar', () => {
   it('uploads, posts the current uid and address, and leaves the store alone', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'stored', profile_name: 'n' });
+    const { kv } = await deviceWithIdentity('stored', 'n');
     ProfileService.current = new Profile('cur', 'n', 10, 1, false);
     vi.spyOn(PostService, 'uploadImage').mockResolvedValue('/uploads/a.jpg');
     const post = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, uid: 'cur', nickname: 'n', points: 11 });

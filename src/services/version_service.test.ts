@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Capacitor } from '@capacitor/core';
-import { startStandIn } from '../../test/fixtures';
+import { standInForFile } from '../../test/fixtures';
 import { ServerConfig } from './api_client';
 import { AppUpdateInfo, VersionService } from './version_service';
 import { memoryFileLayer, setFileLayer } from '../platform/files';
@@ -11,17 +11,9 @@ import { browserChannel, setNativeChannel, type VelmoraAppChannel } from '../pla
 import { defaultVersionState, noFaults, packageBytes, type VersionState } from '../../server/http/version';
 
 const MiB = 1048576;
-type StandIn = Awaited<ReturnType<typeof startStandIn>>;
-
-let standIn: StandIn;
+const standIn = standInForFile();
 let files: ReturnType<typeof memoryFileLayer>;
 
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
 beforeEach(() => {
   ServerConfig._current = standIn.baseUrl;
   files = memoryFileLayer();

@@ -1,16 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api_client';
 import { WxAccountService } from './wx_account_service';
 import { ProfileService, Profile } from './profile_service';
-import { freshDevice, startStandIn } from '../../test/fixtures';
+import { deviceWithIdentity, freshDevice, standInForFile } from '../../test/fixtures';
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-beforeAll(async () => {
-  server = await startStandIn();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = standInForFile();
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -56,7 +50,7 @@ describe('loginWithCode', () => {
   });
 
   it('fails a ticket that is not text, and stores nothing', async () => {
-    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: 'k' });
+    const { kv } = await deviceWithIdentity('keep', 'k');
     vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, bind: 7 });
     await expect(WxAccountService.loginWithCode('c')).rejects.toBeInstanceOf(TypeError);
     expect(kv.data.get('profile_uid')).toBe('keep');
@@ -95,7 +89,7 @@ describe('storing the identity', () => {
     ['claimWithBind', () => WxAccountService.claimWithBind('t', 'n')],
     ['bindCurrent', () => WxAccountService.bindCurrent('t')],
   ])('%s fails a missing profile as a type failure and stores nothing', async (_label, call) => {
-    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: 'k' });
+    const { kv } = await deviceWithIdentity('keep', 'k');
     vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, uid: 'x' });
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FeedbackSheet } from './feedback_sheet';
@@ -8,16 +8,12 @@ import { setDeviceInfoSource } from '../platform/device_info';
 import { FeedbackService } from '../services/feedback_service';
 import { SessionStore } from '../services/session_store';
 import { currentSnack, _resetSnacksForTest } from '../ui/snack';
-import { freshDevice, startStandIn } from '../../test/fixtures';
+import { freshDevice, standInForFile } from '../../test/fixtures';
 
-let server: Awaited<ReturnType<typeof startStandIn>>;
-beforeAll(async () => {
-  server = await startStandIn();
+const server = standInForFile();
+beforeAll(() => {
   URL.createObjectURL = () => `blob:thumb-${Math.random()}`;
   URL.revokeObjectURL = () => {};
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6];

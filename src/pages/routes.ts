@@ -1,0 +1,10 @@
+import { lazyPage } from '../ui/navigator';
+
+// Every page that is pushed onto the navigator, declared once. Openers import the page
+// from here (`nav.push(EventDetailPage, { eventId })`), so no screen imports another and
+// each page's code is loaded only when it is first opened.
+
+export const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => m.WxLoginPage));
+export const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
+export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m.PrivacyPage));
+export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));

@@ -1,0 +1,58 @@
+import { nav } from '../ui/navigator';
+import { showSnack } from '../ui/snack';
+import { AppTheme, type AppThemeMode } from '../theme/app_theme';
+import { Loc } from '../services/loc';
+import { MapSdk } from '../platform/map_sdk';
+import { PrivacyPage, WebPage, WxLoginPage } from './routes';
+
+// Development and test builds only: the entries that end-to-end tests call on
+// `window.__tarnvik`, all written here. A production build registers none of them and,
+// as the build's mode is read here as a constant, leaves their code out altogether.
+
+type Hooks = Record<string, unknown>;
+
+const ENABLED = import.meta.env.MODE !== 'production';
+
+function hooks(): Hooks | null {
+  if (!ENABLED || typeof window === 'undefined') return null;
+  return ((window as unknown as { __tarnvik?: Hooks }).__tarnvik ??= {});
+}
+
+/** The hooks that need nothing but the app's modules; registered once at start-up. */
+export function registerTestHooks(): void {
+  if (!ENABLED) return;
+  const h = hooks();
+  if (!h) return;
+  // Start-up and the toolkit glue.
+  h.mapSdkCalls = () => MapSdk.calls();
+  h.nav = nav;
+  h.setThemeMode = (m: string) => AppTheme.setMode(m as AppThemeMode);
+  h.showSnack = showSnack;
+  // Pages that no screen opens yet, and the phone's position.
+  h.openPrivacy = () => void nav.push(PrivacyPage, {});
+  h.openWebPage = (url: string, title = '') => void nav.push(WebPage, { url, title });
+  h.locBest = () => Loc.best();
+  h.locCurrent = (timeLimit?: number) => Loc.current({ timeLimit });
+  h.locForget = () => Loc._resetForTest();
+  // The identity screens, until the records page opens them itself.
+  h.openWxLogin = (mandatory = false) => nav.push(WxLoginPage, { mandatory }, { fullscreenDialog: true });
+  h.openNicknameDialog = async (current: string) => {
+    const { showNicknameDialog } = await import('../widgets/nickname_dialog');
+    const profile = await showNicknameDialog(current);
+    return profile ? { nickname: profile.nickname, points: profile.points } : null;
+  };
+}
+
+/** What the tab shell shows of itself; written again on every change of its reload counter. */
+export function registerShellTestHooks(shell: {
+  ensureProfile: () => Promise<void>;
+  reloadTick: number;
+  openFeed: () => void;
+}): void {
+  if (!ENABLED) return;
+  const h = hooks();
+  if (!h) return;
+  h.ensureProfile = shell.ensureProfile;
+  h.reloadTick = shell.reloadTick;
+  h.openFeed = shell.openFeed;
+}
