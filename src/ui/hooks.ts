@@ -88,7 +88,10 @@ export interface PageLoad<T> {
   data: T | undefined;
   loading: boolean;
   error: string | null;
-  /** Loads again; the latest load started wins and every failure becomes `error`. */
+  /**
+   * Loads again; the latest load started wins and every failure becomes `error`.
+   * Resolves once the answer is shown or dropped (a follow-up of `after` may still run).
+   */
   reload: (options?: ReloadOptions<T>) => Promise<void>;
   /** Replaces the data as an action's answer does (also cancels no load). */
   setData: (next: T) => void;
@@ -140,16 +143,19 @@ export function usePageLoad<T>(request: LoadRequest<T>, options: PageLoadOptions
       setError(null);
       setLoading(false);
       if (!follow) return;
-      try {
-        await follow(answer, {
-          isLatest,
-          replace: (next) => {
-            if (isLatest() && shown.current === answer) setData(next);
-          },
-        });
-      } catch {
-        // A follow-up only refines what is shown; the answer stays.
-      }
+      // Not awaited: the reload is done once its answer shows.
+      void (async () => {
+        try {
+          await follow(answer, {
+            isLatest,
+            replace: (next) => {
+              if (isLatest() && shown.current === answer) setData(next);
+            },
+          });
+        } catch {
+          // A follow-up only refines what is shown; the answer stays.
+        }
+      })();
     },
     [begin, mounted, setData],
   );
