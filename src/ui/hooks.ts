@@ -93,7 +93,7 @@ export interface PageLoad<T> {
    * Resolves once the answer is shown or dropped (a follow-up of `after` may still run).
    */
   reload: (options?: ReloadOptions<T>) => Promise<void>;
-  /** Replaces the data as an action's answer does (also cancels no load). */
+  /** Replaces the data as an action's answer does; a load still running may replace it in turn. */
   setData: (next: T) => void;
 }
 
