@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,27 +6,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import HowToRegOutlined from '@mui/icons-material/HowToRegOutlined';
-import NearMeOutlined from '@mui/icons-material/NearMeOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutlined';
-import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
-import SportsKabaddiOutlined from '@mui/icons-material/SportsKabaddiOutlined';
 import type { EventItem } from '../models/event_item';
 import { EventService } from '../services/event_service';
-import { errorText } from '../services/api_client';
 import { Loc } from '../services/loc';
-import { CapacityBar, NetImage, DEFAULT_EVENT_PICTURE } from '../widgets/event_card';
-import { shaiImageUrl } from '../utils/image_url';
+import { CheckinCard, EventHero, HeadCard, IntroCard, PeopleCard, SignupCard } from '../widgets/event_detail_cards';
+import { PageAppBar } from '../widgets/page_app_bar';
 import { useRoute } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
-import { useLatestLoad } from '../ui/hooks';
-import { AppTheme, withOpacity } from '../theme/app_theme';
+import { usePageLoad } from '../ui/hooks';
+import { AppTheme } from '../theme/app_theme';
 
 export interface EventDetailPageProps {
   eventId: string;
@@ -59,52 +48,26 @@ export function eventConfirm(title: string, text: string): Promise<boolean | und
 /** One event with its pictures, time, place, people, check-ins and sign-ups. */
 export function EventDetailPage({ eventId }: EventDetailPageProps) {
   const route = useRoute();
-  const begin = useLatestLoad();
-  const [event, setEvent] = useState<EventItem | null>(null);
-  const shownEvent = useRef<EventItem | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const show = useCallback((next: EventItem) => {
-    shownEvent.current = next;
-    setEvent(next);
-  }, []);
-
-  const load = useCallback(async () => {
-    const isLatest = begin();
-    setLoading(true);
-    setError(null);
-    let first: EventItem;
-    try {
+  const { data: event, loading, error, reload } = usePageLoad<EventItem>(
+    async (isLatest) => {
       const quick = await Loc.best();
-      if (!isLatest()) return;
-      first = await EventService.detail(eventId, quick ?? {});
-    } catch (e) {
-      if (!isLatest()) return;
-      setError(errorText(e, '加载失败：'));
-      setLoading(false);
-      return;
-    }
-    if (!isLatest()) return;
-    show(first);
-    setLoading(false);
-    if (first.started) return;
-    // A second answer with a fresh position refines the distance only; it never
-    // replaces an event that something else has replaced meanwhile.
-    try {
-      const fresh = await Loc.current();
-      if (!fresh || !isLatest()) return;
-      const refined = await EventService.detail(eventId, fresh);
-      if (!isLatest() || shownEvent.current !== first || refined.id !== eventId) return;
-      show(refined);
-    } catch {
-      // The distance stays as it was.
-    }
-  }, [begin, eventId, show]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      // A newer load has started: this one's answer would be dropped anyway.
+      if (!isLatest()) throw new Error('superseded');
+      return EventService.detail(eventId, quick ?? {});
+    },
+    {
+      // The page's own second load refines the distance only, with a fresh position,
+      // and never for an event that has started; its failures change nothing.
+      after: async (first, { isLatest, replace }) => {
+        if (first.started) return;
+        const fresh = await Loc.current();
+        if (!fresh || !isLatest()) return;
+        const refined = await EventService.detail(eventId, fresh);
+        if (refined.id === eventId) replace(refined);
+      },
+    },
+  );
+  const load = () => void reload();
 
   let body: ReactNode;
   if (loading) {
@@ -117,18 +80,18 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
     body = (
       <Box data-testid="detail-error" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
         <Box sx={{ textAlign: 'center', color: AppTheme.sub, fontSize: 14, overflowWrap: 'anywhere' }}>{error}</Box>
-        <Button variant="outlined" onClick={() => void load()} sx={{ color: AppTheme.green, borderColor: AppTheme.green }}>
+        <Button variant="outlined" onClick={load} sx={{ color: AppTheme.green, borderColor: AppTheme.green }}>
           重试
         </Button>
       </Box>
     );
-  } else if (event === null) {
+  } else if (event === undefined) {
     body = null;
   } else {
     const hasCheckinCard = event.checkinCount > 0 || event.checkinOpen || event.myCheckin !== undefined;
     body = (
       <Box data-testid="detail-body" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        <HeroSlideshow key={event.id} images={event.images} />
+        <EventHero key={event.id} images={event.images} />
         <Box sx={{ px: 1.75, pt: 1.75, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
           <HeadCard event={event} />
           {event.intro !== '' ? <IntroCard intro={event.intro} /> : null}
@@ -142,267 +105,15 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
 
   return (
     <Box data-testid="event-detail-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
+      <PageAppBar
+        title="约战详情"
+        leading={
           <IconButton aria-label="返回" onClick={() => route.pop()} sx={{ color: AppTheme.ink }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 17, fontWeight: 600, ml: 0.5 }}>
-            约战详情
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body}
     </Box>
-  );
-}
-
-function Card({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <Box data-testid={testId} sx={{ p: 2, borderRadius: '18px', bgcolor: AppTheme.card, border: `1px solid ${AppTheme.line}` }}>
-      {children}
-    </Box>
-  );
-}
-
-function Heading({ children }: { children: ReactNode }) {
-  return <Box sx={{ fontSize: 15, fontWeight: 700, color: AppTheme.ink }}>{children}</Box>;
-}
-
-function HeroSlideshow({ images }: { images: readonly string[] }) {
-  const pictures = images.filter((p) => p !== '');
-  const shown = pictures.length > 0 ? pictures : [DEFAULT_EVENT_PICTURE];
-  const [index, setIndex] = useState(0);
-  const many = shown.length > 1;
-  return (
-    <Box data-testid="hero" sx={{ position: 'relative', height: 300, bgcolor: AppTheme.sunken }}>
-      <Box
-        data-testid="hero-pages"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          const next = el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0;
-          setIndex((now) => (now === next ? now : Math.min(shown.length - 1, Math.max(0, next))));
-        }}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
-        {shown.map((path, i) => (
-          <Box key={i} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
-            <NetImage
-              src={shaiImageUrl(path)}
-              alt=""
-              fallback={
-                <Box data-testid="hero-broken" sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', bgcolor: AppTheme.sunken, color: AppTheme.hint }}>
-                  <BrokenImageOutlined sx={{ fontSize: 40 }} />
-                </Box>
-              }
-            />
-          </Box>
-        ))}
-      </Box>
-      {many ? (
-        <>
-          <Box data-testid="hero-dots" sx={{ position: 'absolute', bottom: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: '5px', pointerEvents: 'none' }}>
-            {shown.map((_, i) => (
-              <Box
-                key={i}
-                data-current={i === index}
-                sx={{
-                  width: i === index ? 18 : 6,
-                  height: 6,
-                  borderRadius: 3,
-                  bgcolor: i === index ? '#FFFFFF' : 'rgba(255, 255, 255, 0.5)',
-                  transition: 'width 150ms',
-                }}
-              />
-            ))}
-          </Box>
-          <Box
-            data-testid="hero-index"
-            sx={{ position: 'absolute', top: 12, right: 12, px: 1, py: '2px', borderRadius: '10px', fontSize: 12, fontWeight: 600, color: '#FFFFFF', bgcolor: 'rgba(0, 0, 0, 0.5)' }}
-          >
-            {`${index + 1}/${shown.length}`}
-          </Box>
-        </>
-      ) : null}
-    </Box>
-  );
-}
-
-function Kv({ icon, label, children, accent = false }: { icon: ReactNode; label: string; children: ReactNode; accent?: boolean }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, fontSize: 14 }}>
-      <Box sx={{ display: 'flex', color: AppTheme.hint, '& svg': { fontSize: 18 } }}>{icon}</Box>
-      <Box sx={{ width: 52, flexShrink: 0, color: AppTheme.hint }}>{label}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, color: accent ? AppTheme.green : AppTheme.ink, overflowWrap: 'anywhere', display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-function HeadCard({ event }: { event: EventItem }) {
-  const countdown = event.started ? '已开始' : event.countdownText;
-  const before = countdown !== '已开始' && countdown !== '已结束';
-  const distance = event.distanceText;
-  const canNavigate = event.lat !== 0 && event.lng !== 0;
-  const pillColour = before ? AppTheme.hex('green') : AppTheme.hex('hint');
-  return (
-    <Card testId="head-card">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          data-testid="countdown"
-          sx={{ px: 1, py: '2px', borderRadius: '10px', fontSize: 12, fontWeight: 700, color: before ? AppTheme.green : AppTheme.hint, bgcolor: withOpacity(pillColour, 0.12) }}
-        >
-          {countdown}
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        {distance !== '' ? (
-          <Box data-testid="detail-distance" sx={{ display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 12.5, color: AppTheme.sub }}>
-            <NearMeOutlined sx={{ fontSize: 15 }} />
-            {`距你 ${distance}`}
-          </Box>
-        ) : null}
-      </Box>
-      <Box data-testid="date-text" sx={{ mt: 1.25, mb: 1, fontSize: 21, fontWeight: 800, color: AppTheme.ink }}>
-        {event.dateText}
-      </Box>
-      <Kv icon={<SportsKabaddiOutlined />} label="发射器">
-        {event.weapon}
-      </Kv>
-      <Box data-testid="place-row" data-navigable={canNavigate}>
-        <Kv icon={<PlaceOutlined />} label="地点" accent={canNavigate}>
-          <span>{event.placeName}</span>
-          {canNavigate ? (
-            <Box
-              component="span"
-              data-testid="nav-tag"
-              sx={{ flexShrink: 0, px: 0.75, borderRadius: '6px', fontSize: 11, fontWeight: 700, color: AppTheme.green, border: `1px solid ${withOpacity(AppTheme.hex('green'), 0.4)}` }}
-            >
-              导航
-            </Box>
-          ) : null}
-        </Kv>
-      </Box>
-      <Kv icon={<PersonOutline />} label="发起人">
-        {event.hostName}
-      </Kv>
-    </Card>
-  );
-}
-
-function IntroCard({ intro }: { intro: string }) {
-  return (
-    <Card testId="intro-card">
-      <Heading>详细说明</Heading>
-      <Box sx={{ mt: 1, fontSize: 14, lineHeight: 1.7, color: AppTheme.sub, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{intro}</Box>
-    </Card>
-  );
-}
-
-function PeopleCard({ event }: { event: EventItem }) {
-  const cap = event.effectiveCapacity;
-  const full = event.isFull;
-  let badge: { text: string; colour: 'hint' | 'green' | 'warn' };
-  if (full) badge = { text: `人数已满（上限 ${cap}）`, colour: 'hint' };
-  else if (event.formed) badge = { text: `已成团 · 还能报 ${cap - event.joined} 人`, colour: 'green' };
-  else badge = { text: `还差 ${Math.max(0, event.needCount - event.joined)} 人成团`, colour: 'warn' };
-  return (
-    <Card testId="people-card">
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Box sx={{ fontSize: 14, color: AppTheme.sub }}>
-          已报名{' '}
-          <Box component="span" data-testid="joined-count" sx={{ fontSize: 26, fontWeight: 800, color: AppTheme.green }}>
-            {event.joined}
-          </Box>{' '}
-          人
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <Box
-          data-testid="people-badge"
-          sx={{ px: 1, py: '2px', borderRadius: '10px', fontSize: 12, fontWeight: 700, color: AppTheme[badge.colour], bgcolor: withOpacity(AppTheme.hex(badge.colour), 0.12) }}
-        >
-          {badge.text}
-        </Box>
-      </Box>
-      <Box sx={{ mt: 1.25 }}>
-        <CapacityBar progress={event.capacityProgress} height={6} colour={AppTheme.green} />
-      </Box>
-      <Box data-testid="people-note" sx={{ mt: 1, fontSize: 12, color: AppTheme.hint, lineHeight: 1.5 }}>
-        {full ? `已达最大容纳人数 ${cap} 人，报名通道关闭` : `成团人数够了就显示已成团，之后还能继续报；最多容纳 ${cap} 人`}
-      </Box>
-    </Card>
-  );
-}
-
-function CheckinCard({ event }: { event: EventItem }) {
-  const mine = event.myCheckin;
-  let line: ReactNode;
-  if (mine) {
-    line = (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: AppTheme.green }}>
-        <CheckCircle sx={{ fontSize: 18 }} />
-        <span>{`你已签到（${mine.methodText} ${mine.timeText}）${mine.points > 0 ? ` · +${mine.points} 积分` : ''}`}</span>
-      </Box>
-    );
-  } else if (event.isMine) {
-    line = '队员到你面前时，用相机扫他的签到码就自动核销';
-  } else if (event.checkinOpen) {
-    line = '到了场地就点下面的「到场签到」，需要在场地 5 公里内；定位不准可以让发起人扫码核销。';
-  } else {
-    line = '签到在活动开始前 6 小时开放，到时间这里会出现签到按钮。';
-  }
-  return (
-    <Card testId="checkin-card">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-        <HowToRegOutlined sx={{ fontSize: 20, color: AppTheme.green }} />
-        <Heading>到场签到</Heading>
-        <Box data-testid="checkin-count" sx={{ fontSize: 13, color: AppTheme.sub }}>{`${event.checkinCount} 人已签到`}</Box>
-        <Box sx={{ flex: 1 }} />
-        {!event.checkinOpen && event.checkinCount === 0 ? <Box sx={{ fontSize: 12, color: AppTheme.hint }}>未到签到时间</Box> : null}
-      </Box>
-      <Box data-testid="checkin-line" sx={{ mt: 1.25, fontSize: 13, lineHeight: 1.6, color: AppTheme.sub }}>
-        {line}
-      </Box>
-    </Card>
-  );
-}
-
-function SignupCard({ event }: { event: EventItem }) {
-  return (
-    <Card testId="signup-card">
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Heading>报名名单</Heading>
-        <Box sx={{ fontSize: 13, color: AppTheme.sub }}>{`${event.signupPeople} 人已报名`}</Box>
-      </Box>
-      <Box sx={{ mt: 1.25, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {event.signups.length === 0 ? (
-          <Box sx={{ fontSize: 13, color: AppTheme.hint }}>还没人报名，来当第一个</Box>
-        ) : (
-          event.signups.map((s, i) => (
-            <Box key={i} data-testid="signup-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              <Box
-                data-testid="signup-initial"
-                sx={{ width: 30, height: 30, flexShrink: 0, borderRadius: '50%', display: 'grid', placeItems: 'center', fontSize: 14, fontWeight: 700, color: AppTheme.green, bgcolor: withOpacity(AppTheme.hex('green'), 0.14) }}
-              >
-                {Array.from(s.nickname)[0] ?? '?'}
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, color: s.isMe ? AppTheme.green : AppTheme.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {s.isMe ? `${s.nickname}（我）` : s.nickname}
-              </Box>
-              <Box sx={{ fontSize: 13, color: AppTheme.sub }}>{`${s.count} 人`}</Box>
-            </Box>
-          ))
-        )}
-      </Box>
-      <Box sx={{ mt: 1.25, fontSize: 12, color: AppTheme.hint, lineHeight: 1.5 }}>发起人已把线下已有的人算进总人数，这里只列线上报名的</Box>
-    </Card>
   );
 }

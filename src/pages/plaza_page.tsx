@@ -12,17 +12,16 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { TabPageProps } from './tab_props';
 import { EventDetailPage } from './routes';
 import type { EventItem } from '../models/event_item';
-import { EventService } from '../services/event_service';
-import { errorText } from '../services/api_client';
+import { EventService, type EventListResult } from '../services/event_service';
 import { SessionStore } from '../services/session_store';
-import { Loc } from '../services/loc';
+import { Loc, type LocFix } from '../services/loc';
 import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
 import { EventCard } from '../widgets/event_card';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
+import { useMounted, usePageLoad, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 
 /** A fresh position this far (|Δlat| + |Δlng|, degrees) from the quick one loads again. */
@@ -30,49 +29,44 @@ export const MOVED_DEGREES = 0.002;
 const LIST_LIMIT = 30;
 const FRESH_LIMIT_MS = 5000;
 
+/** One list request with the given position (either may be absent). */
+function listAt(lat?: number, lng?: number): () => Promise<EventListResult> {
+  return () => EventService.list({ lat, lng, limit: LIST_LIMIT });
+}
+
 /** The "约战广场" tab: events near the user, nearest first when the server had a position. */
 export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
-  const [events, setEvents] = useState<EventItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [hasLocation, setHasLocation] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [loads, setLoads] = useState(0);
   const mounted = useMounted();
-  const begin = useLatestLoad();
+  // Each list request is a load of its own: the latest one started wins, and a failed
+  // one shows the error box over the events kept from an earlier answer.
+  const list = usePageLoad<EventListResult>(listAt(), { loadOnMount: false });
+  const { reload } = list;
+  const events = list.data?.events ?? [];
+  const hasLocation = list.data?.hasLocation ?? true;
+  const { loading, error } = list;
 
-  const load = useCallback(
-    async (lat?: number, lng?: number) => {
-      const isLatest = begin();
-      try {
-        const result = await EventService.list({ lat, lng, limit: LIST_LIMIT });
-        if (!isLatest()) return;
-        setEvents(result.events);
-        setHasLocation(result.hasLocation);
-        setError(null);
-        setLoading(false);
-      } catch (e) {
-        if (!isLatest()) return;
-        setError(errorText(e, '加载失败：'));
-        setLoading(false);
-      }
-    },
-    [begin],
-  );
-
+  // The plaza's own rule: a refresh is up to two loads, the second only when a fresh
+  // position shows that the phone has moved from the quick one (or only it exists).
   const refresh = useCallback(
     async (silent = false) => {
       if (!mounted()) return;
       setLoads((n) => n + 1);
-      if (!silent) setLoading(true);
-      const quick = await Loc.best();
-      if (!mounted()) return;
-      await load(quick?.lat, quick?.lng);
+      const seen: { quick: LocFix | null } = { quick: null };
+      await reload({
+        silent,
+        request: async () => {
+          seen.quick = await Loc.best();
+          return listAt(seen.quick?.lat, seen.quick?.lng)();
+        },
+      });
+      const quick = seen.quick;
       const fresh = await Loc.current({ timeLimit: FRESH_LIMIT_MS });
       if (!fresh || !mounted()) return;
       if (quick && Math.abs(fresh.lat - quick.lat) + Math.abs(fresh.lng - quick.lng) <= MOVED_DEGREES) return;
-      await load(fresh.lat, fresh.lng);
+      await reload({ silent: true, request: listAt(fresh.lat, fresh.lng) });
     },
-    [load, mounted],
+    [mounted, reload],
   );
 
   useReloadTick(reloadTick, () => void refresh());

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NavigatorHost, nav } from '../ui/navigator';
 import { SnackHost, currentSnack, _resetSnacksForTest } from '../ui/snack';
@@ -132,6 +132,23 @@ describe('WeChat login without a stored identity', () => {
     await openPage(true);
     await userEvent.click(await screen.findByRole('button', { name: '微信一键登录' }));
     await waitFor(() => expect(currentSnack()).toBe(text));
+  });
+
+  it('asks a nickname with the error line empty until a refusal', async () => {
+    setUp({ configured: true });
+    vi.spyOn(WxService, 'loginCode').mockResolvedValue('code');
+    vi.spyOn(WxAccountService, 'loginWithCode').mockResolvedValue(new WxLoginResult(undefined, 'ticket', true));
+    await openPage(true);
+    await userEvent.click(await screen.findByRole('button', { name: '微信一键登录' }));
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByLabelText('昵称');
+    const helper = () => dialog.querySelector('.MuiFormHelperText-root')?.textContent ?? '';
+    expect(helper()).toBe('');
+    await userEvent.type(field, '铁');
+    expect(helper()).toBe('');
+    await userEvent.click(within(dialog).getByRole('button', { name: '就用这个' }));
+    expect(helper()).toBe('昵称 2–12 个字');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
   });
 
   it('asks a nickname: counts grapheme clusters, refuses whitespace and a thirteenth character', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,29 +13,18 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import { useRoute, useWillPop } from '../ui/navigator';
 import { showDialog } from '../ui/dialogs';
-import { showSnack } from '../ui/snack';
-import { useMounted } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { config } from '../config';
-import { ApiException } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
-import { ProfileService } from '../services/profile_service';
-import { WxException, WxService } from '../services/wx_service';
-import { WxAccountService } from '../services/wx_account_service';
 import type { Profile } from '../models/profile';
-import { FilteredTextField } from '../widgets/filtered_text_field';
+import { NICK_MAX, NicknameField } from '../widgets/nickname_dialog';
 import { WeChatGlyph } from '../widgets/wechat_glyph';
-import { graphemeCount, limitGraphemes, utf16Length, withoutWhitespace } from '../utils/text_length';
+import { graphemeCount } from '../utils/text_length';
+import { useWxLoginFlows } from './wx_login_flows';
 
 export interface WxLoginPageProps {
   /** Opened by the shell because the phone has no identity. */
   mandatory?: boolean;
-}
-
-const NICK_MAX = 12;
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Shows only the start and the end of an id, which stands in for a credential. */
@@ -99,19 +88,14 @@ function AskNicknameDialog({ close }: { close: (name?: string) => void }) {
           <br />
           报名、发起活动、战绩都记在它下面。
         </Typography>
-        <FilteredTextField
+        <NicknameField
           autoFocus
           fullWidth
           value={text}
           onValueChange={setText}
-          filter={(next, prev) => limitGraphemes(withoutWhitespace(next), prev, NICK_MAX)}
           placeholder="2–12 个字，中文/字母/数字"
-          error={error !== ''}
-          helperText={error || `${graphemeCount(text)}/${NICK_MAX}`}
-          slotProps={{
-            htmlInput: { 'aria-label': '昵称', enterKeyHint: 'done' },
-            formHelperText: { sx: { textAlign: error ? 'left' : 'right', mx: 0.5 } },
-          }}
+          error={error}
+          slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
           }}
@@ -137,18 +121,15 @@ function NicknameLoginDialog({ close }: { close: (name?: string) => void }) {
     <>
       {dialogTitle('用昵称登录')}
       <DialogContent>
-        <FilteredTextField
+        <NicknameField
           autoFocus
           fullWidth
+          keepWhitespace
           value={text}
           onValueChange={setText}
-          filter={(next, prev) => limitGraphemes(next, prev, NICK_MAX)}
           placeholder="2-12 个字，例如「铁头」"
-          helperText={`${graphemeCount(text)}/${NICK_MAX}`}
-          slotProps={{
-            htmlInput: { 'aria-label': '昵称', enterKeyHint: 'go' },
-            formHelperText: { sx: { textAlign: 'right', mx: 0.5 } },
-          }}
+          note={`${graphemeCount(text)}/${NICK_MAX}`}
+          slotProps={{ htmlInput: { enterKeyHint: 'go' } }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
           }}
@@ -165,6 +146,9 @@ function NicknameLoginDialog({ close }: { close: (name?: string) => void }) {
     </>
   );
 }
+
+const askNickname = () => showDialog<string>((close) => <AskNicknameDialog close={close} />);
+const askLoginNickname = () => showDialog<string>((close) => <NicknameLoginDialog close={close} />);
 
 async function confirmSwitch(profile: Profile): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
@@ -193,43 +177,13 @@ async function confirmSwitch(profile: Profile): Promise<boolean> {
 /** The login and identity page: WeChat sign-in, binding, switching, or a nickname login. */
 export function WxLoginPage({ mandatory = false }: WxLoginPageProps) {
   const route = useRoute();
-  const mounted = useMounted();
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const [checking, setChecking] = useState(true);
-  const [configured, setConfigured] = useState(false);
-  const [installed, setInstalled] = useState(true);
-  const checked = useRef(false);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-
-  const toast = useCallback(
-    (text: string) => {
-      if (mounted()) showSnack(text, { duration: 2000 });
-    },
-    [mounted],
-  );
-
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    void (async () => {
-      const isOn = await WxAccountService.isConfigured();
-      let has = false;
-      try {
-        has = await WxService.isInstalled();
-      } catch {
-        has = false;
-      }
-      if (!mounted()) return;
-      setConfigured(isOn);
-      setInstalled(has);
-      setChecking(false);
-    })();
-  }, [mounted]);
+  const close = useCallback((result?: boolean) => route.pop(result), [route]);
+  const { checking, configured, installed, busy, login, bind, nicknameLogin } = useWxLoginFlows({
+    askNickname,
+    confirmSwitch,
+    askLoginNickname,
+    close,
+  });
 
   const mayLeave = useCallback(() => !mandatory || !configured, [mandatory, configured]);
   useWillPop(mayLeave);
@@ -237,119 +191,6 @@ export function WxLoginPage({ mandatory = false }: WxLoginPageProps) {
   const storedUid = SessionStore.profileUid;
   const storedName = SessionStore.profileName;
   const hasIdentity = storedUid !== '';
-
-  async function authCode(): Promise<string | undefined> {
-    try {
-      return await WxService.loginCode();
-    } catch (e) {
-      if (e instanceof WxException) toast(e.message);
-      else toast(`微信授权失败：${errorMessage(e)}`);
-      return undefined;
-    }
-  }
-
-  /** Marks the page busy and asks WeChat for a code; nothing when another step runs or none came. */
-  async function beginWithCode(): Promise<string | undefined> {
-    if (busyRef.current) return undefined;
-    setBusy(true);
-    const code = await authCode();
-    if (!code && mounted()) setBusy(false);
-    return code || undefined;
-  }
-
-  async function login(): Promise<void> {
-    const code = await beginWithCode();
-    if (!code) return;
-    try {
-      const result = await WxAccountService.loginWithCode(code);
-      if (!mounted()) return;
-      if (result.profile) {
-        await WxAccountService.adopt(result.profile);
-        if (!mounted()) return;
-        toast(`已登录：${result.profile.nickname}`);
-        route.pop(true);
-        return;
-      }
-      if (!result.needNickname || !result.bind) {
-        toast('微信登录失败，请重试');
-        setBusy(false);
-        return;
-      }
-      const nickname = await showDialog<string>((close) => <AskNicknameDialog close={close} />);
-      if (!mounted()) return;
-      if (!nickname) {
-        setBusy(false);
-        return;
-      }
-      const made = await WxAccountService.claimWithBind(result.bind, nickname);
-      if (!mounted()) return;
-      toast(`欢迎，${made.nickname}`);
-      route.pop(true);
-    } catch (e) {
-      if (!mounted()) return;
-      if (e instanceof ApiException) toast(e.code === 'NAME_TAKEN' ? '这个昵称已经有人用了，换一个' : e.message);
-      else toast(`登录失败：${errorMessage(e)}`);
-      setBusy(false);
-    }
-  }
-
-  async function bind(): Promise<void> {
-    const code = await beginWithCode();
-    if (!code) return;
-    try {
-      const result = await WxAccountService.loginWithCode(code);
-      if (!mounted()) return;
-      const found = result.profile;
-      if (!found) {
-        if (result.bind) {
-          const bound = await WxAccountService.bindCurrent(result.bind);
-          if (!mounted()) return;
-          toast(`已绑定微信「${bound.nickname}」，换手机也能找回`);
-          route.pop(true);
-        } else {
-          toast('服务端没有返回绑定票据，请稍后重试');
-          setBusy(false);
-        }
-        return;
-      }
-      if (found.uid === SessionStore.profileUid) {
-        toast('这个微信已经绑在当前身份上了');
-        route.pop(false);
-        return;
-      }
-      const yes = await confirmSwitch(found);
-      if (!mounted()) return;
-      if (!yes) {
-        setBusy(false);
-        return;
-      }
-      await WxAccountService.adopt(found);
-      if (mounted()) route.pop(true);
-    } catch (e) {
-      if (!mounted()) return;
-      toast(e instanceof ApiException ? e.message : `绑定失败：${errorMessage(e)}`);
-      setBusy(false);
-    }
-  }
-
-  async function nicknameLogin(): Promise<void> {
-    const text = await showDialog<string>((close) => <NicknameLoginDialog close={close} />);
-    if (!mounted() || text === undefined) return;
-    if (utf16Length(text) < 2) {
-      toast('昵称至少 2 个字');
-      return;
-    }
-    setBusy(true);
-    try {
-      await ProfileService.claim(text);
-      await SessionStore.setNickname(text);
-      if (mounted()) route.pop();
-    } catch (e) {
-      if (!mounted()) return;
-      setBusy(false);
-      toast(`创建失败：${errorMessage(e)}`);
-    }
-  }
 
   let action: ReactNode;
   if (checking) {

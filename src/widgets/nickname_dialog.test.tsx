@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NavigatorHost, nav } from '../ui/navigator';
-import { showNicknameDialog, NICKNAME_REFUSALS } from './nickname_dialog';
+import { useState } from 'react';
+import { NicknameField, showNicknameDialog, NICKNAME_REFUSALS } from './nickname_dialog';
 import { ProfileService } from '../services/profile_service';
 import { ApiException } from '../services/api_client';
 import { Profile } from '../models/profile';
@@ -136,5 +137,33 @@ describe('server answers', () => {
     expect(await result).toBeUndefined();
     await act(async () => finish(new Profile('u', '铁头', 0, 1, false)));
     await waitFor(() => expect(screen.queryByTestId('nickname-dialog')).toBeNull());
+  });
+});
+
+describe('the shared nickname field', () => {
+  function Field({ keepWhitespace, error }: { keepWhitespace?: boolean; error?: string | null }) {
+    const [text, setText] = useState('');
+    return <NicknameField value={text} onValueChange={setText} keepWhitespace={keepWhitespace} error={error} />;
+  }
+
+  it.each([
+    ['drops whitespace and a thirteenth character', false, '一 二三四五六七八九十壹贰叁', '一二三四五六七八九十壹贰'],
+    ['keeps whitespace where allowed, still at most 12', true, '铁 头一二三四五六七八九十', '铁 头一二三四五六七八九'],
+    ['counts an emoji with its modifier as one', false, '👍🏽'.repeat(13), '👍🏽'.repeat(12)],
+  ])('%s', async (_name, keepWhitespace, pasted, kept) => {
+    render(<Field keepWhitespace={keepWhitespace} />);
+    await userEvent.click(field('昵称'));
+    await userEvent.paste(pasted);
+    expect(field('昵称').value).toBe(kept);
+  });
+
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['昵称 2–12 个字', '昵称 2–12 个字'],
+  ])('with the error %j its line reads %j', (error, line) => {
+    const { container } = render(<Field error={error} />);
+    expect(container.querySelector('.MuiFormHelperText-root')?.textContent ?? '').toBe(line);
+    expect(field('昵称').getAttribute('aria-invalid')).toBe(String(line !== ''));
   });
 });

@@ -13,15 +13,16 @@ import Restore from '@mui/icons-material/Restore';
 import Person from '@mui/icons-material/Person';
 import VpnKey from '@mui/icons-material/VpnKey';
 import { showDialog } from '../ui/dialogs';
-import { useMounted } from '../ui/hooks';
+import { useBusy, useMounted } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 import { ApiException } from '../services/api_client';
 import { ProfileService } from '../services/profile_service';
 import type { Profile } from '../models/profile';
-import { FilteredTextField } from './filtered_text_field';
+import { FilteredTextField, type FilteredTextFieldProps } from './filtered_text_field';
 import { codePointCount, digitsOnly, limitGraphemes, withoutWhitespace } from '../utils/text_length';
 
-const NICK_MAX = 12;
+/** The most user-perceived characters a nickname field takes. */
+export const NICK_MAX = 12;
 const CODE_LENGTH = 6;
 
 /** The sentences for the server's identity refusals. */
@@ -32,6 +33,46 @@ export const NICKNAME_REFUSALS: Readonly<Record<string, string>> = {
   EXPIRED: '认领码超过 10 分钟了，让管理员重新生成',
   WRONG_CODE: '认领码不对，核对一下再输',
 };
+
+export type NicknameFieldProps = Omit<FilteredTextFieldProps, 'filter' | 'error' | 'helperText'> & {
+  /** Whitespace may be typed and pasted (only the nickname login allows it). */
+  keepWhitespace?: boolean;
+  /** The refusal under the field, in at most two lines; the line is empty without one. */
+  error?: string | null;
+  /** Shown at the right under the field while there is no refusal (a counter). */
+  note?: string;
+};
+
+/**
+ * The one-line nickname field of every identity dialog: at most 12 user-perceived
+ * characters, also when text is pasted, and no whitespace unless allowed.
+ */
+export function NicknameField({ keepWhitespace = false, error = null, note, slotProps, ...rest }: NicknameFieldProps) {
+  const refused = error !== null && error !== '';
+  const htmlInput = (slotProps?.htmlInput ?? {}) as Record<string, unknown>;
+  return (
+    <FilteredTextField
+      {...rest}
+      filter={(next, prev) => limitGraphemes(keepWhitespace ? next : withoutWhitespace(next), prev, NICK_MAX)}
+      error={refused}
+      helperText={refused ? error : note}
+      slotProps={{
+        ...slotProps,
+        htmlInput: { 'aria-label': '昵称', ...htmlInput },
+        formHelperText: {
+          sx: {
+            mx: 0.5,
+            textAlign: refused ? 'left' : 'right',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          },
+        },
+      }}
+    />
+  );
+}
 
 /**
  * Sets or changes the identity's nickname, or (with no nickname yet) takes an earlier
@@ -45,14 +86,13 @@ function NicknameDialog({ currentNickname, close }: { currentNickname: string; c
   const mounted = useMounted();
   const [nickname, setNickname] = useState(currentNickname);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isBusy, run } = useBusy();
   const [error, setError] = useState<string | null>(null);
   const [reclaim, setReclaim] = useState(false);
   const codeInput = useRef<HTMLInputElement>(null);
-  const busyRef = useRef(false);
 
   async function submit(): Promise<void> {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const name = nickname.trim();
     const n = codePointCount(name);
     if (n < 2) {
@@ -68,19 +108,17 @@ function NicknameDialog({ currentNickname, close }: { currentNickname: string; c
       setError('认领码是 6 位数字');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      const profile = reclaim ? await ProfileService.reclaim(name, claimCode) : await ProfileService.claim(name);
-      if (mounted()) close(profile);
-    } catch (e) {
-      if (!mounted()) return;
-      busyRef.current = false;
-      setBusy(false);
-      if (e instanceof ApiException) setError(NICKNAME_REFUSALS[e.code] ?? e.message);
-      else setError(`操作失败：${e instanceof Error ? e.message : String(e)}`);
-    }
+    await run(async () => {
+      try {
+        const profile = reclaim ? await ProfileService.reclaim(name, claimCode) : await ProfileService.claim(name);
+        if (mounted()) close(profile);
+      } catch (e) {
+        if (!mounted()) return;
+        if (e instanceof ApiException) setError(NICKNAME_REFUSALS[e.code] ?? e.message);
+        else setError(`操作失败：${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
   }
 
   const title = reclaim ? '找回原账号' : currentNickname !== '' ? '修改战绩昵称' : '设置战绩昵称';
@@ -104,38 +142,27 @@ function NicknameDialog({ currentNickname, close }: { currentNickname: string; c
             </>
           )}
         </Typography>
-        <FilteredTextField
+        <NicknameField
           autoFocus
           fullWidth
           value={nickname}
           onValueChange={setNickname}
-          filter={(next, prev) => limitGraphemes(withoutWhitespace(next), prev, NICK_MAX)}
           placeholder={reclaim ? '你原来的昵称' : '2-12 个字，中文/字母/数字'}
-          error={error !== null}
-          helperText={error ?? undefined}
+          error={error}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
             e.preventDefault();
             if (reclaim) codeInput.current?.focus();
-            if (!busyRef.current) void submit();
+            if (!isBusy()) void submit();
           }}
           slotProps={{
-            htmlInput: { 'aria-label': '昵称', enterKeyHint: reclaim ? 'next' : 'done' },
+            htmlInput: { enterKeyHint: reclaim ? 'next' : 'done' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
                   <Person sx={iconSx} />
                 </InputAdornment>
               ),
-            },
-            formHelperText: {
-              sx: {
-                mx: 0.5,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              },
             },
           }}
         />
@@ -150,7 +177,7 @@ function NicknameDialog({ currentNickname, close }: { currentNickname: string; c
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
               e.preventDefault();
-              if (!busyRef.current) void submit();
+              if (!isBusy()) void submit();
             }}
             slotProps={{
               htmlInput: { 'aria-label': '认领码', inputMode: 'numeric', pattern: '[0-9]*', enterKeyHint: 'done' },

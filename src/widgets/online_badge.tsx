@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Api } from '../services/api_client';
 import { AppTheme, withOpacity } from '../theme/app_theme';
-import { useMounted } from '../ui/hooks';
+import { usePageLoad, useSubscriptions } from '../ui/hooks';
 
 const POLL_MS = 30000;
 
@@ -13,30 +12,25 @@ export function _resetOnlineCountForTest(): void {
   sharedCount = null;
 }
 
+/** One poll; a failure (also "online" of another kind) leaves every count as it was. */
+async function fetchCount(): Promise<number> {
+  const raw = (await Api.get('/api/online')).online;
+  let n: number;
+  if (raw === undefined || raw === null) n = 0;
+  else if (typeof raw === 'number' && Number.isFinite(raw)) n = Math.trunc(raw);
+  else throw new TypeError('online is not a number');
+  // Stored even when this badge has gone meanwhile: a badge built later starts with it.
+  sharedCount = n;
+  return n;
+}
+
 export function OnlineBadge({ fontSize = 11.5 }: { fontSize?: number }) {
-  const [count, setCount] = useState<number | null>(sharedCount);
-  const mounted = useMounted();
-
-  const fetchCount = useCallback(async () => {
-    try {
-      const answer = await Api.get('/api/online');
-      const raw = answer.online;
-      let n: number;
-      if (raw === undefined || raw === null) n = 0;
-      else if (typeof raw === 'number' && Number.isFinite(raw)) n = Math.trunc(raw);
-      else return;
-      sharedCount = n;
-      if (mounted()) setCount(n);
-    } catch {
-      // The badge keeps its count.
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void fetchCount();
-    const id = setInterval(() => void fetchCount(), POLL_MS);
-    return () => clearInterval(id);
-  }, [fetchCount]);
+  // Failures are silent: the error of the load is never shown and the count stays.
+  const { data, reload } = usePageLoad<number | null>(fetchCount, { initialData: sharedCount });
+  const count = data ?? null;
+  useSubscriptions((bag) => {
+    bag.interval(() => void reload({ silent: true }), POLL_MS);
+  }, [reload]);
 
   const live = count !== null && count >= 1;
   const colour = live ? AppTheme.green : AppTheme.hint;
