@@ -1,8 +1,8 @@
-import type { Socket } from 'socket.io';
+import type { RealtimeSocket } from './types';
 import type { Context } from '../context';
 
 /** The uid a socket greeted with, if any. */
-export function boundUid(socket: Socket): string {
+export function boundUid(socket: RealtimeSocket): string {
   return typeof socket.data.uid === 'string' ? socket.data.uid : '';
 }
 
@@ -16,7 +16,7 @@ export function onlineUids(ctx: Context): Set<string> {
   return uids;
 }
 
-export function registerPresence(_ctx: Context, socket: Socket): void {
+export function registerPresence(_ctx: Context, socket: RealtimeSocket): void {
   socket.on('presence:hello', (payload: unknown) => {
     const uid =
       payload !== null && typeof payload === 'object' && typeof (payload as { uid?: unknown }).uid === 'string'

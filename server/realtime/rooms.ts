@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { Socket } from 'socket.io';
+import type { RealtimeSocket } from './types';
 import type { Context } from '../context';
 import type { FieldRoom, Seat } from '../store';
 import { randomId, randomDigits } from '../ids';
 import { boundUid } from './presence';
-import { ackOf, cut, payloadMap, text, wholeIn, type Ack, type Fields } from './payload';
+import type { NearbyRoomPayload, RoomStatePayload } from '../../src/services/realtime_protocol';
+import { ackOf, cut, payloadMap, refuse, text, wholeIn } from './payload';
 
 // Field rooms: create, join (and rejoin a seat), peek, nearby, leave and room chat.
 // Game rules (teams, start, hit points, timer, positions, voice) live elsewhere.
@@ -22,8 +23,8 @@ export function roomChannel(roomId: string): string {
 }
 
 /** What the players of a room see of it: no uids. */
-export function roomStateWire(room: FieldRoom): Fields {
-  const wire: Fields = {
+export function roomStateWire(room: FieldRoom): RoomStatePayload {
+  const wire: RoomStatePayload = {
     roomId: room.roomId,
     hostPlayerId: room.hostPlayerId,
     state: room.state,
@@ -47,7 +48,7 @@ export function broadcastRoomState(ctx: Context, room: FieldRoom): void {
 }
 
 /** The room and seat this connection holds, if any. */
-export function seatOf(ctx: Context, socket: Socket): { room: FieldRoom; seat: Seat } | null {
+export function seatOf(ctx: Context, socket: RealtimeSocket): { room: FieldRoom; seat: Seat } | null {
   const roomId = text(socket.data.roomId);
   const playerId = text(socket.data.playerId);
   const room = ctx.store.rooms.get(roomId);
@@ -70,7 +71,7 @@ function newSeat(uid: string, name: string, hpMax: number, socketId: string): Se
  * The connection gives up its seat: the seat goes offline, the next online player
  * becomes host, and a room with nobody online is removed (unless it is `keep`).
  */
-function detach(ctx: Context, socket: Socket, keep?: string): void {
+function detach(ctx: Context, socket: RealtimeSocket, keep?: string): void {
   const held = seatOf(ctx, socket);
   socket.data.roomId = undefined;
   socket.data.playerId = undefined;
@@ -88,7 +89,7 @@ function detach(ctx: Context, socket: Socket, keep?: string): void {
   broadcastRoomState(ctx, room);
 }
 
-function attach(ctx: Context, socket: Socket, room: FieldRoom, seat: Seat): void {
+function attach(ctx: Context, socket: RealtimeSocket, room: FieldRoom, seat: Seat): void {
   // A seat taken over from an older connection leaves that connection without it.
   if (seat.socketId !== null && seat.socketId !== socket.id) {
     const older = ctx.io.sockets.sockets.get(seat.socketId);
@@ -103,10 +104,6 @@ function attach(ctx: Context, socket: Socket, room: FieldRoom, seat: Seat): void
   socket.data.roomId = room.roomId;
   socket.data.playerId = seat.playerId;
   void socket.join(roomChannel(room.roomId));
-}
-
-function refuse(ack: Ack | null, code: string, message: string): void {
-  ack?.({ ok: false, code, message });
 }
 
 function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -124,8 +121,8 @@ function validPoint(lat: unknown, lng: unknown): { lat: number; lng: number } | 
   return { lat, lng };
 }
 
-export function registerRooms(ctx: Context, socket: Socket): void {
-  socket.on('room:create', (payload: unknown, ackArg: unknown) => {
+export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
+  socket.on('room:create', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const name = cut(p.name, NAME_MAX);
@@ -151,7 +148,7 @@ export function registerRooms(ctx: Context, socket: Socket): void {
     ack?.({ ok: true, roomId: room.roomId, playerId: seat.playerId });
   });
 
-  socket.on('room:join', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:join', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const room = ctx.store.rooms.get(text(p.roomId));
@@ -184,14 +181,14 @@ export function registerRooms(ctx: Context, socket: Socket): void {
     socket.emit('room:chat:history', { roomId: room.roomId, messages: room.chat.slice(-HISTORY_SENT) });
   });
 
-  socket.on('room:peek', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:peek', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const room = ctx.store.rooms.get(text(payloadMap(payload).roomId));
     if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
     ack?.({ ok: true, roomId: room.roomId, state: room.state, playerCount: room.seats.filter((s) => s.online).length });
   });
 
-  socket.on('room:nearby', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:nearby', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     if (!ack) return;
     const p = payloadMap(payload);
@@ -213,7 +210,7 @@ export function registerRooms(ctx: Context, socket: Socket): void {
     else found.sort((a, b) => b.room.createdAt - a.room.createdAt);
     const rooms = found.slice(0, NEARBY_MAX).map(({ room, distanceM }) => {
       const host = room.seats.find((s) => s.playerId === room.hostPlayerId);
-      const entry: Fields = {
+      const entry: NearbyRoomPayload = {
         roomId: room.roomId,
         hostName: host?.name ?? '',
         hostTeam: host?.team ?? 'unassigned',
@@ -230,7 +227,7 @@ export function registerRooms(ctx: Context, socket: Socket): void {
   socket.on('room:leave', () => detach(ctx, socket));
   socket.on('disconnect', () => detach(ctx, socket));
 
-  socket.on('room:chat', (payload: unknown) => {
+  socket.on('room:chat', (payload) => {
     const held = seatOf(ctx, socket);
     if (!held) return;
     const body = cut(payloadMap(payload).text, CHAT_MAX);
