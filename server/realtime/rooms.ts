@@ -154,26 +154,31 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
     const room = ctx.store.rooms.get(text(p.roomId));
     if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
     const uid = boundUid(socket);
-    const earlier = text(p.playerId);
-    // Only the identity that first took a seat gets it back.
-    const own =
-      p.rejoin === true && earlier !== ''
-        ? room.seats.find((s) => s.playerId === earlier && s.uid === uid)
-        : undefined;
-    let seat: Seat;
-    if (own) {
-      seat = own;
-    } else {
-      const name = cut(p.name, NAME_MAX);
-      if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
-      const held = seatOf(ctx, socket);
-      const taken = room.seats.some((s) => s.online && s.name === name && s !== held?.seat);
-      if (taken) return refuse(ack, 'NAME_TAKEN', '房间里已有同名玩家');
-      seat = newSeat(uid, name, room.hpMax, socket.id);
-    }
     const held = seatOf(ctx, socket);
-    if (held?.seat !== seat) detach(ctx, socket, room.roomId);
-    if (!room.seats.includes(seat)) room.seats.push(seat);
+    let seat: Seat;
+    if (held?.room === room) {
+      // A connection holds one seat per room: joining its room again keeps that seat.
+      seat = held.seat;
+    } else {
+      // Only the identity that first took a seat gets it back; without an identity
+      // there is nobody to compare, so nobody gets it back.
+      const earlier = text(p.playerId);
+      const own =
+        p.rejoin === true && earlier !== '' && uid !== ''
+          ? room.seats.find((s) => s.playerId === earlier && s.uid === uid)
+          : undefined;
+      if (own) {
+        seat = own;
+      } else {
+        const name = cut(p.name, NAME_MAX);
+        if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
+        const taken = room.seats.some((s) => s.online && s.name === name);
+        if (taken) return refuse(ack, 'NAME_TAKEN', '房间里已有同名玩家');
+        seat = newSeat(uid, name, room.hpMax, socket.id);
+      }
+      detach(ctx, socket, room.roomId);
+      if (!room.seats.includes(seat)) room.seats.push(seat);
+    }
     attach(ctx, socket, room, seat);
     if (!room.seats.some((s) => s.online && s.playerId === room.hostPlayerId)) room.hostPlayerId = seat.playerId;
     broadcastRoomState(ctx, room);
@@ -195,19 +200,19 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
     const point = validPoint(p.lat, p.lng);
     const radiusKm =
       typeof p.radiusKm === 'number' && p.radiusKm > 0 && p.radiusKm <= MAX_RADIUS_KM ? p.radiusKm : DEFAULT_RADIUS_KM;
-    const found: { room: FieldRoom; distanceM?: number }[] = [];
+    // Without a valid position nothing is near: the list of every live room stays private.
+    if (!point) {
+      ack({ ok: true, hasLocation: false, rooms: [] });
+      return;
+    }
+    const found: { room: FieldRoom; distanceM: number }[] = [];
     for (const room of ctx.store.rooms.values()) {
       if (room.state === 'ended' || !room.seats.some((s) => s.online)) continue;
-      if (!point) {
-        found.push({ room });
-        continue;
-      }
       if (room.lat === undefined || room.lng === undefined) continue;
       const distanceM = Math.round(haversineM(point.lat, point.lng, room.lat, room.lng));
       if (distanceM <= radiusKm * 1000) found.push({ room, distanceM });
     }
-    if (point) found.sort((a, b) => (a.distanceM ?? 0) - (b.distanceM ?? 0));
-    else found.sort((a, b) => b.room.createdAt - a.room.createdAt);
+    found.sort((a, b) => a.distanceM - b.distanceM);
     const rooms = found.slice(0, NEARBY_MAX).map(({ room, distanceM }) => {
       const host = room.seats.find((s) => s.playerId === room.hostPlayerId);
       const entry: NearbyRoomPayload = {
@@ -217,11 +222,11 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
         playerCount: room.seats.filter((s) => s.online).length,
         hpMax: room.hpMax,
         durationSec: room.durationSec,
+        distanceM,
       };
-      if (distanceM !== undefined) entry.distanceM = distanceM;
       return entry;
     });
-    ack({ ok: true, hasLocation: point !== null, rooms });
+    ack({ ok: true, hasLocation: true, rooms });
   });
 
   socket.on('room:leave', () => detach(ctx, socket));
