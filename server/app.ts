@@ -7,6 +7,7 @@ import type { Context } from './context';
 import { Router, readBody, sendJson, fail, type Req } from './http/router';
 import { registerHttp } from './http/index';
 import { registerRealtime } from './realtime/index';
+import type { RealtimeServer } from './realtime/types';
 import { registerTestRoutes, type TestControls } from './test-routes';
 
 export interface StandInOptions {
@@ -16,7 +17,7 @@ export interface StandInOptions {
 export interface StandIn {
   ctx: Context;
   http: HttpServer;
-  io: IoServer;
+  io: RealtimeServer;
   controls: TestControls;
   listen(port?: number): Promise<number>;
   close(): Promise<void>;
@@ -35,7 +36,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   const testMode = options.testMode ?? false;
   const http = createServer();
   const controls: TestControls = { offline: false };
-  const io = new IoServer(http, {
+  const io: RealtimeServer = new IoServer(http, {
     path: '/socket.io',
     transports: ['websocket'],
     cors: { origin: '*' },

@@ -1,9 +1,9 @@
-import type { Server as IoServer } from 'socket.io';
+import type { RealtimeServer } from './realtime/types';
 import type { Store } from './store';
 
 export interface Context {
   store: Store;
-  io: IoServer;
+  io: RealtimeServer;
   testMode: boolean;
   /** The address the server answers on, once listening ("http://127.0.0.1:PORT"). */
   baseUrl: () => string;

@@ -3,6 +3,7 @@ import { Store } from './store';
 import { seed } from './seed';
 import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
+import { dropUid } from './realtime/presence';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './http/profile';
@@ -27,6 +28,17 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     controls.offline = bodyMap(req).on === true;
     if (controls.offline) dropConnections(ctx);
     return ok({ offline: controls.offline });
+  });
+
+  // One identity's realtime connections cut as a network loss would; its greetings
+  // refused for `refuseMs` (at most ten minutes).
+  router.post('/api/test/drop-uid', (req) => {
+    const body = bodyMap(req);
+    const uid = str(body.uid);
+    if (uid === '') return fail('BAD_UID', 'uid 不能为空');
+    const ms = body.refuseMs;
+    const refuseMs = typeof ms === 'number' && Number.isFinite(ms) ? Math.min(Math.max(ms, 0), 600_000) : 0;
+    return ok({ dropped: dropUid(ctx, uid, refuseMs) });
   });
 
   // The seeded demo player's uid, so a test can act as that player.

@@ -1,7 +1,8 @@
-import type { Socket } from 'socket.io';
+import type { RealtimeSocket } from './types';
 import type { Context } from '../context';
 import type { ChannelMessage } from '../store';
 import { boundUid } from './presence';
+import type { Refusal } from '../../src/services/realtime_protocol';
 import { ackOf, cut, payloadMap, text, type Ack } from './payload';
 
 // Chat channels: "world" for every greeted user, "dm:a|b" for its two users only,
@@ -46,13 +47,18 @@ function nameOf(ctx: Context, uid: string): string {
   return name === '' ? '玩家' : name;
 }
 
-function refuse(socket: Socket, ack: Ack | null, channel: string, verdict: { code: string; message: string }): void {
+function refuse(
+  socket: RealtimeSocket,
+  ack: Ack<Refusal> | null,
+  channel: string,
+  verdict: { code: string; message: string },
+): void {
   if (ack) ack({ ok: false, code: verdict.code, message: verdict.message });
   else socket.emit('channel:error', { channel, message: verdict.message });
 }
 
 /** After a new greeting, drop memberships the new identity has no right to. */
-function recheck(socket: Socket): void {
+function recheck(socket: RealtimeSocket): void {
   const uid = boundUid(socket);
   for (const room of [...socket.rooms]) {
     if (!room.startsWith('ch:')) continue;
@@ -60,11 +66,11 @@ function recheck(socket: Socket): void {
   }
 }
 
-export function registerChannels(ctx: Context, socket: Socket): void {
+export function registerChannels(ctx: Context, socket: RealtimeSocket): void {
   // Registered after the presence handler, so the new identity is already bound.
   socket.on('presence:hello', () => recheck(socket));
 
-  socket.on('channel:join', (payload: unknown, ackArg: unknown) => {
+  socket.on('channel:join', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const channel = text(payloadMap(payload).channel);
     if (channel === '' || channel.length > NAME_MAX) {
@@ -76,7 +82,7 @@ export function registerChannels(ctx: Context, socket: Socket): void {
     ack?.({ ok: true, channel, messages: recent(ctx, channel) });
   });
 
-  socket.on('channel:send', (payload: unknown, ackArg: unknown) => {
+  socket.on('channel:send', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const channel = text(p.channel);
@@ -105,7 +111,7 @@ export function registerChannels(ctx: Context, socket: Socket): void {
     ack?.({ ok: true, msg });
   });
 
-  socket.on('channel:leave', (payload: unknown) => {
+  socket.on('channel:leave', (payload) => {
     const channel = text(payloadMap(payload).channel);
     if (channel !== '') void socket.leave(member(channel));
   });

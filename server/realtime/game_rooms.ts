@@ -1,9 +1,10 @@
-import type { Socket } from 'socket.io';
+import type { RealtimeSocket } from './types';
 import type { Context } from '../context';
 import type { GameRoom } from '../store';
 import { randomDigits } from '../ids';
 import { boundUid } from './presence';
-import { ackOf, cut, payloadMap, text, type Ack, type Fields } from './payload';
+import type { GroomEntryAnswer, GroomGameRequest, GroomPlayersPayload, Refusal } from '../../src/services/realtime_protocol';
+import { ackOf, cut, payloadMap, text, type Ack } from './payload';
 
 // Mini-game rooms, the minimum: create, quick match and join, with the player list
 // sent to the room. The player is the connection's greeted identity.
@@ -23,7 +24,7 @@ function newRoomId(ctx: Context): string {
   }
 }
 
-function playersWire(room: GameRoom): Fields {
+function playersWire(room: GameRoom): GroomPlayersPayload {
   return {
     roomId: room.roomId,
     players: room.players.map((p) => ({ uid: p.uid, nick: p.nick, isHost: p.uid === room.hostUid })),
@@ -39,7 +40,7 @@ function nickOf(ctx: Context, uid: string, sent: unknown): string {
 }
 
 /** The connection leaves the room it waits in; an empty room goes away. */
-function leaveWaiting(ctx: Context, socket: Socket): void {
+function leaveWaiting(ctx: Context, socket: RealtimeSocket): void {
   const room = ctx.store.gameRooms.get(text(socket.data.groomId));
   socket.data.groomId = undefined;
   if (!room) return;
@@ -54,7 +55,7 @@ function leaveWaiting(ctx: Context, socket: Socket): void {
   ctx.io.to(channelOf(room.roomId)).emit('groom:players', playersWire(room));
 }
 
-function enter(ctx: Context, socket: Socket, room: GameRoom, nick: string, ack: Ack | null): void {
+function enter(ctx: Context, socket: RealtimeSocket, room: GameRoom, nick: string, ack: Ack<GroomEntryAnswer> | null): void {
   const uid = boundUid(socket);
   if (text(socket.data.groomId) !== room.roomId) leaveWaiting(ctx, socket);
   const present = room.players.find((p) => p.uid === uid);
@@ -70,7 +71,7 @@ function enter(ctx: Context, socket: Socket, room: GameRoom, nick: string, ack: 
   ctx.io.to(channelOf(room.roomId)).emit('groom:players', playersWire(room));
 }
 
-function create(ctx: Context, socket: Socket, gameId: string, nick: string, ack: Ack | null): void {
+function create(ctx: Context, socket: RealtimeSocket, gameId: string, nick: string, ack: Ack<GroomEntryAnswer> | null): void {
   leaveWaiting(ctx, socket);
   const room: GameRoom = {
     roomId: newRoomId(ctx),
@@ -86,7 +87,7 @@ function create(ctx: Context, socket: Socket, gameId: string, nick: string, ack:
 }
 
 /** The caller's identity and game id, or a refusal already answered. */
-function caller(socket: Socket, ack: Ack | null): string | null {
+function caller(socket: RealtimeSocket, ack: Ack<Refusal> | null): string | null {
   const uid = boundUid(socket);
   if (uid === '') {
     ack?.({ ok: false, code: 'NO_PROFILE', message: '请先设置昵称' });
@@ -95,7 +96,7 @@ function caller(socket: Socket, ack: Ack | null): string | null {
   return uid;
 }
 
-function gameIdOf(p: Fields, ack: Ack | null): string | null {
+function gameIdOf(p: { gameId?: unknown }, ack: Ack<Refusal> | null): string | null {
   const gameId = text(p.gameId);
   if (gameId === '' || gameId.length > GAME_ID_MAX) {
     ack?.({ ok: false, code: 'NO_GAME', message: '游戏不存在' });
@@ -104,9 +105,9 @@ function gameIdOf(p: Fields, ack: Ack | null): string | null {
   return gameId;
 }
 
-export function registerGameRooms(ctx: Context, socket: Socket): void {
+export function registerGameRooms(ctx: Context, socket: RealtimeSocket): void {
   /** Who asks to play which game, and under which name; null once refused. */
-  const gameRequest = (payload: unknown, ack: Ack | null) => {
+  const gameRequest = (payload: GroomGameRequest, ack: Ack<Refusal> | null) => {
     const p = payloadMap(payload);
     const uid = caller(socket, ack);
     if (uid === null) return null;
@@ -115,13 +116,13 @@ export function registerGameRooms(ctx: Context, socket: Socket): void {
     return { uid, gameId, nick: nickOf(ctx, uid, p.nick) };
   };
 
-  socket.on('groom:create', (payload: unknown, ackArg: unknown) => {
+  socket.on('groom:create', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const request = gameRequest(payload, ack);
     if (request) create(ctx, socket, request.gameId, request.nick, ack);
   });
 
-  socket.on('groom:quick', (payload: unknown, ackArg: unknown) => {
+  socket.on('groom:quick', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const request = gameRequest(payload, ack);
     if (!request) return;
@@ -137,7 +138,7 @@ export function registerGameRooms(ctx: Context, socket: Socket): void {
     else create(ctx, socket, gameId, nick, ack);
   });
 
-  socket.on('groom:join', (payload: unknown, ackArg: unknown) => {
+  socket.on('groom:join', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const uid = caller(socket, ack);

@@ -1,10 +1,14 @@
 // Reading what a client sent: payloads are untrusted, acknowledgements optional.
+import type { Refusal, Unchecked } from '../../src/services/realtime_protocol';
 
 export type Fields = Record<string, unknown>;
 
-/** The payload's object, or an empty one for anything else. */
-export function payloadMap(payload: unknown): Fields {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : {};
+/**
+ * The payload's object, or an empty one for anything else. Its keys are those of the
+ * request's wire form, every value still unchecked.
+ */
+export function payloadMap<P>(payload: P): Unchecked<P> {
+  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Unchecked<P>) : {};
 }
 
 export function text(value: unknown): string {
@@ -21,9 +25,14 @@ export function wholeIn(value: unknown, min: number, max: number, fallback: numb
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : fallback;
 }
 
-export type Ack = (answer: Fields) => void;
+export type Ack<A = Fields> = (answer: A) => void;
 
-/** The acknowledgement function a client passed, if any. */
-export function ackOf(value: unknown): Ack | null {
-  return typeof value === 'function' ? (value as Ack) : null;
+/** The acknowledgement function a client passed, if any (a client may pass none, or anything). */
+export function ackOf<A>(value: Ack<A> | undefined): Ack<A> | null {
+  return typeof value === 'function' ? value : null;
+}
+
+/** Answers a refusal, when the client asked for an answer. */
+export function refuse(ack: Ack<Refusal> | null, code: string, message: string): void {
+  ack?.({ ok: false, code, message });
 }

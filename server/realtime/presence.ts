@@ -1,8 +1,14 @@
-import type { Socket } from 'socket.io';
 import type { Context } from '../context';
+import type { RealtimeSocket } from './types';
+import { payloadMap, text } from './payload';
+
+const UID_MAX = 128;
+
+/** Identities whose greetings are refused, until when (epoch ms); per store, so a reset clears them. */
+const refusals = new WeakMap<object, Map<string, number>>();
 
 /** The uid a socket greeted with, if any. */
-export function boundUid(socket: Socket): string {
+export function boundUid(socket: RealtimeSocket): string {
   return typeof socket.data.uid === 'string' ? socket.data.uid : '';
 }
 
@@ -16,12 +22,38 @@ export function onlineUids(ctx: Context): Set<string> {
   return uids;
 }
 
-export function registerPresence(_ctx: Context, socket: Socket): void {
-  socket.on('presence:hello', (payload: unknown) => {
-    const uid =
-      payload !== null && typeof payload === 'object' && typeof (payload as { uid?: unknown }).uid === 'string'
-        ? (payload as { uid: string }).uid
-        : '';
-    if (uid !== '' && uid.length <= 128) socket.data.uid = uid;
+function greetingRefused(ctx: Context, uid: string): boolean {
+  const refused = refusals.get(ctx.store);
+  const until = refused?.get(uid);
+  if (until === undefined) return false;
+  if (Date.now() < until) return true;
+  refused?.delete(uid);
+  return false;
+}
+
+/**
+ * Cuts every realtime connection of one identity at the transport, as a network loss
+ * would, and refuses its greetings for `refuseMs`. Gives the number of connections cut.
+ */
+export function dropUid(ctx: Context, uid: string, refuseMs: number): number {
+  if (refuseMs > 0) {
+    let refused = refusals.get(ctx.store);
+    if (!refused) refusals.set(ctx.store, (refused = new Map()));
+    refused.set(uid, Date.now() + refuseMs);
+  }
+  let dropped = 0;
+  for (const socket of ctx.io.sockets.sockets.values()) {
+    if (boundUid(socket) !== uid) continue;
+    socket.conn.close();
+    dropped += 1;
+  }
+  return dropped;
+}
+
+export function registerPresence(ctx: Context, socket: RealtimeSocket): void {
+  socket.on('presence:hello', (payload) => {
+    const uid = text(payloadMap(payload).uid);
+    if (uid === '' || uid.length > UID_MAX || greetingRefused(ctx, uid)) return;
+    socket.data.uid = uid;
   });
 }

@@ -118,6 +118,40 @@ describe('room:join', () => {
     expect(seats).toHaveLength(3);
   });
 
+  it('gives a seat back only to a greeted identity: two players without one cannot take each other\'s seat', async () => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const first = await player();
+    const taken = await first.call('room:join', { roomId, name: '无名', rejoin: false });
+    first.close();
+    await waitUntil(() => peer.standIn.ctx.store.rooms.get(roomId)?.seats.some((s) => !s.online));
+
+    const other = await player();
+    const ack = await other.call('room:join', { roomId, name: '另一个', rejoin: true, playerId: taken.playerId });
+    expect(ack.ok).toBe(true);
+    expect(ack.playerId).not.toBe(taken.playerId);
+    const seat = peer.standIn.ctx.store.rooms.get(roomId)!.seats.find((s) => s.playerId === taken.playerId);
+    expect(seat).toMatchObject({ name: '无名', online: false });
+  });
+
+  it('keeps one seat per connection: joining the same room again, under any name, adds no player', async () => {
+    const host = await player('u-host');
+    const { roomId } = await createRoom(host);
+    const guest = await player('u-guest');
+    const first = await guest.call('room:join', { roomId, name: '队员', rejoin: false });
+    for (const name of ['队员', '马甲1', '马甲2']) {
+      const again = await guest.call('room:join', { roomId, name, rejoin: false });
+      expect(again).toMatchObject({ ok: true, roomId, playerId: first.playerId });
+    }
+    const seats = peer.standIn.ctx.store.rooms.get(roomId)!.seats;
+    expect(seats.map((s) => [s.name, s.online])).toEqual([
+      ['队长', true],
+      ['队员', true],
+    ]);
+    const states = await host.next('room:state', 5);
+    expect(players(states[states.length - 1])).toHaveLength(2);
+  });
+
   it('without the rejoin flag an earlier player id gives a new seat', async () => {
     const host = await player('u-host');
     const { roomId, playerId } = await createRoom(host);
@@ -141,7 +175,7 @@ describe('room:peek and room:nearby', () => {
     const near = await createRoom(await player('u-1'), { name: '近' });
     const nearer = await createRoom(await player('u-2'), { name: '更近' });
     const far = await createRoom(await player('u-3'), { name: '远' });
-    const unplaced = await createRoom(await player('u-4'), { name: '未知' });
+    await createRoom(await player('u-4'), { name: '未知' });
     const place = (id: string, lat: number, lng: number) => Object.assign(peer.standIn.ctx.store.rooms.get(id)!, { lat, lng });
     place(near.roomId, 30.01, 120);
     place(nearer.roomId, 30.001, 120);
@@ -154,14 +188,18 @@ describe('room:peek and room:nearby', () => {
     expect(rooms.map((r) => r.roomId)).toEqual([nearer.roomId, near.roomId]);
     expect(rooms[0]).toEqual({ roomId: nearer.roomId, hostName: '更近', hostTeam: 'unassigned', playerCount: 1, hpMax: 5, durationSec: 900, distanceM: 111 });
 
-    const anywhere = await me.call('room:nearby', { lat: null, lng: null, radiusKm: 5 });
-    expect(anywhere.hasLocation).toBe(false);
-    const all = anywhere.rooms as Map[];
-    expect(all.map((r) => r.roomId).sort()).toEqual([near.roomId, nearer.roomId, far.roomId, unplaced.roomId].sort());
-    expect(all.every((r) => !('distanceM' in r))).toBe(true);
+  });
 
-    const bad = await me.call('room:nearby', { lat: 'x', lng: 999, radiusKm: 1e9 });
-    expect(bad.hasLocation).toBe(false);
+  it.each<[string, unknown]>([
+    ['no position', { lat: null, lng: null, radiusKm: 5 }],
+    ['a position of the wrong type', { lat: 'x', lng: '120', radiusKm: 5 }],
+    ['a position off the globe', { lat: 30, lng: 999, radiusKm: 1e9 }],
+    ['no payload', undefined],
+  ])('answers no rooms for %s', async (_label, payload) => {
+    const room = await createRoom(await player('u-1'));
+    Object.assign(peer.standIn.ctx.store.rooms.get(room.roomId)!, { lat: 30, lng: 120 });
+    const me = await player();
+    expect(await me.call('room:nearby', payload)).toEqual({ ok: true, hasLocation: false, rooms: [] });
   });
 });
 

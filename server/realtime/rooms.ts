@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { Socket } from 'socket.io';
+import type { RealtimeSocket } from './types';
 import type { Context } from '../context';
 import type { FieldRoom, Seat } from '../store';
 import { randomId, randomDigits } from '../ids';
 import { boundUid } from './presence';
-import { ackOf, cut, payloadMap, text, wholeIn, type Ack, type Fields } from './payload';
+import type { NearbyRoomPayload, RoomStatePayload } from '../../src/services/realtime_protocol';
+import { ackOf, cut, payloadMap, refuse, text, wholeIn } from './payload';
 
 // Field rooms: create, join (and rejoin a seat), peek, nearby, leave and room chat.
 // Game rules (teams, start, hit points, timer, positions, voice) live elsewhere.
@@ -22,8 +23,8 @@ export function roomChannel(roomId: string): string {
 }
 
 /** What the players of a room see of it: no uids. */
-export function roomStateWire(room: FieldRoom): Fields {
-  const wire: Fields = {
+export function roomStateWire(room: FieldRoom): RoomStatePayload {
+  const wire: RoomStatePayload = {
     roomId: room.roomId,
     hostPlayerId: room.hostPlayerId,
     state: room.state,
@@ -47,7 +48,7 @@ export function broadcastRoomState(ctx: Context, room: FieldRoom): void {
 }
 
 /** The room and seat this connection holds, if any. */
-export function seatOf(ctx: Context, socket: Socket): { room: FieldRoom; seat: Seat } | null {
+export function seatOf(ctx: Context, socket: RealtimeSocket): { room: FieldRoom; seat: Seat } | null {
   const roomId = text(socket.data.roomId);
   const playerId = text(socket.data.playerId);
   const room = ctx.store.rooms.get(roomId);
@@ -70,7 +71,7 @@ function newSeat(uid: string, name: string, hpMax: number, socketId: string): Se
  * The connection gives up its seat: the seat goes offline, the next online player
  * becomes host, and a room with nobody online is removed (unless it is `keep`).
  */
-function detach(ctx: Context, socket: Socket, keep?: string): void {
+function detach(ctx: Context, socket: RealtimeSocket, keep?: string): void {
   const held = seatOf(ctx, socket);
   socket.data.roomId = undefined;
   socket.data.playerId = undefined;
@@ -88,7 +89,7 @@ function detach(ctx: Context, socket: Socket, keep?: string): void {
   broadcastRoomState(ctx, room);
 }
 
-function attach(ctx: Context, socket: Socket, room: FieldRoom, seat: Seat): void {
+function attach(ctx: Context, socket: RealtimeSocket, room: FieldRoom, seat: Seat): void {
   // A seat taken over from an older connection leaves that connection without it.
   if (seat.socketId !== null && seat.socketId !== socket.id) {
     const older = ctx.io.sockets.sockets.get(seat.socketId);
@@ -103,10 +104,6 @@ function attach(ctx: Context, socket: Socket, room: FieldRoom, seat: Seat): void
   socket.data.roomId = room.roomId;
   socket.data.playerId = seat.playerId;
   void socket.join(roomChannel(room.roomId));
-}
-
-function refuse(ack: Ack | null, code: string, message: string): void {
-  ack?.({ ok: false, code, message });
 }
 
 function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -124,8 +121,8 @@ function validPoint(lat: unknown, lng: unknown): { lat: number; lng: number } | 
   return { lat, lng };
 }
 
-export function registerRooms(ctx: Context, socket: Socket): void {
-  socket.on('room:create', (payload: unknown, ackArg: unknown) => {
+export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
+  socket.on('room:create', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const name = cut(p.name, NAME_MAX);
@@ -151,32 +148,37 @@ export function registerRooms(ctx: Context, socket: Socket): void {
     ack?.({ ok: true, roomId: room.roomId, playerId: seat.playerId });
   });
 
-  socket.on('room:join', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:join', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const p = payloadMap(payload);
     const room = ctx.store.rooms.get(text(p.roomId));
     if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
     const uid = boundUid(socket);
-    const earlier = text(p.playerId);
-    // Only the identity that first took a seat gets it back.
-    const own =
-      p.rejoin === true && earlier !== ''
-        ? room.seats.find((s) => s.playerId === earlier && s.uid === uid)
-        : undefined;
-    let seat: Seat;
-    if (own) {
-      seat = own;
-    } else {
-      const name = cut(p.name, NAME_MAX);
-      if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
-      const held = seatOf(ctx, socket);
-      const taken = room.seats.some((s) => s.online && s.name === name && s !== held?.seat);
-      if (taken) return refuse(ack, 'NAME_TAKEN', '房间里已有同名玩家');
-      seat = newSeat(uid, name, room.hpMax, socket.id);
-    }
     const held = seatOf(ctx, socket);
-    if (held?.seat !== seat) detach(ctx, socket, room.roomId);
-    if (!room.seats.includes(seat)) room.seats.push(seat);
+    let seat: Seat;
+    if (held?.room === room) {
+      // A connection holds one seat per room: joining its room again keeps that seat.
+      seat = held.seat;
+    } else {
+      // Only the identity that first took a seat gets it back; without an identity
+      // there is nobody to compare, so nobody gets it back.
+      const earlier = text(p.playerId);
+      const own =
+        p.rejoin === true && earlier !== '' && uid !== ''
+          ? room.seats.find((s) => s.playerId === earlier && s.uid === uid)
+          : undefined;
+      if (own) {
+        seat = own;
+      } else {
+        const name = cut(p.name, NAME_MAX);
+        if (name === '') return refuse(ack, 'BAD_NAME', '请先填写昵称');
+        const taken = room.seats.some((s) => s.online && s.name === name);
+        if (taken) return refuse(ack, 'NAME_TAKEN', '房间里已有同名玩家');
+        seat = newSeat(uid, name, room.hpMax, socket.id);
+      }
+      detach(ctx, socket, room.roomId);
+      if (!room.seats.includes(seat)) room.seats.push(seat);
+    }
     attach(ctx, socket, room, seat);
     if (!room.seats.some((s) => s.online && s.playerId === room.hostPlayerId)) room.hostPlayerId = seat.playerId;
     broadcastRoomState(ctx, room);
@@ -184,53 +186,53 @@ export function registerRooms(ctx: Context, socket: Socket): void {
     socket.emit('room:chat:history', { roomId: room.roomId, messages: room.chat.slice(-HISTORY_SENT) });
   });
 
-  socket.on('room:peek', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:peek', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     const room = ctx.store.rooms.get(text(payloadMap(payload).roomId));
     if (!room) return refuse(ack, 'ROOM_NOT_FOUND', '房间不存在或已解散');
     ack?.({ ok: true, roomId: room.roomId, state: room.state, playerCount: room.seats.filter((s) => s.online).length });
   });
 
-  socket.on('room:nearby', (payload: unknown, ackArg: unknown) => {
+  socket.on('room:nearby', (payload, ackArg) => {
     const ack = ackOf(ackArg);
     if (!ack) return;
     const p = payloadMap(payload);
     const point = validPoint(p.lat, p.lng);
     const radiusKm =
       typeof p.radiusKm === 'number' && p.radiusKm > 0 && p.radiusKm <= MAX_RADIUS_KM ? p.radiusKm : DEFAULT_RADIUS_KM;
-    const found: { room: FieldRoom; distanceM?: number }[] = [];
+    // Without a valid position nothing is near: the list of every live room stays private.
+    if (!point) {
+      ack({ ok: true, hasLocation: false, rooms: [] });
+      return;
+    }
+    const found: { room: FieldRoom; distanceM: number }[] = [];
     for (const room of ctx.store.rooms.values()) {
       if (room.state === 'ended' || !room.seats.some((s) => s.online)) continue;
-      if (!point) {
-        found.push({ room });
-        continue;
-      }
       if (room.lat === undefined || room.lng === undefined) continue;
       const distanceM = Math.round(haversineM(point.lat, point.lng, room.lat, room.lng));
       if (distanceM <= radiusKm * 1000) found.push({ room, distanceM });
     }
-    if (point) found.sort((a, b) => (a.distanceM ?? 0) - (b.distanceM ?? 0));
-    else found.sort((a, b) => b.room.createdAt - a.room.createdAt);
+    found.sort((a, b) => a.distanceM - b.distanceM);
     const rooms = found.slice(0, NEARBY_MAX).map(({ room, distanceM }) => {
       const host = room.seats.find((s) => s.playerId === room.hostPlayerId);
-      const entry: Fields = {
+      const entry: NearbyRoomPayload = {
         roomId: room.roomId,
         hostName: host?.name ?? '',
         hostTeam: host?.team ?? 'unassigned',
         playerCount: room.seats.filter((s) => s.online).length,
         hpMax: room.hpMax,
         durationSec: room.durationSec,
+        distanceM,
       };
-      if (distanceM !== undefined) entry.distanceM = distanceM;
       return entry;
     });
-    ack({ ok: true, hasLocation: point !== null, rooms });
+    ack({ ok: true, hasLocation: true, rooms });
   });
 
   socket.on('room:leave', () => detach(ctx, socket));
   socket.on('disconnect', () => detach(ctx, socket));
 
-  socket.on('room:chat', (payload: unknown) => {
+  socket.on('room:chat', (payload) => {
     const held = seatOf(ctx, socket);
     if (!held) return;
     const body = cut(payloadMap(payload).text, CHAT_MAX);

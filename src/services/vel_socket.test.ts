@@ -13,6 +13,7 @@ import {
   RoomState,
   VelSocket,
 } from './vel_socket';
+import { reconnectDelay } from './vel_socket/connection';
 import { ServerConfig, type JsonMap } from './api_client';
 import { ChannelMsg } from '../models/social_models';
 import { freshDevice } from '../../test/fixtures';
@@ -175,6 +176,60 @@ describe('connection', () => {
     await sleep(0);
     expect(changes).toEqual([true, false, true]);
     expect(c.lastRoomState?.roomId).toBe('42');
+  });
+});
+
+describe('a server that closes the connection itself', () => {
+  it('is connected to again after the reconnection back-off, every time, and greeted', async () => {
+    const srv = await server();
+    ServerConfig._current = srv.url;
+    const c = client();
+    const changes = collect(c.connectionChanges);
+    await c.ensureConnected();
+    await srv.waitFor('presence:hello');
+    for (let round = 2; round <= 3; round++) {
+      const closedAt = Date.now();
+      srv.sockets()[0].disconnect(true);
+      await srv.waitFor('presence:hello', round, 5000);
+      const ms = Date.now() - closedAt;
+      // The first delay of the back-off: 1000 ms, randomised by half either way.
+      expect(ms).toBeGreaterThanOrEqual(500 - 20);
+      expect(ms).toBeLessThan(1500 + 300);
+    }
+    await sleep(0);
+    expect(changes).toEqual([true, false, true, false, true]);
+  });
+
+  it('is left alone once resetConnection ran', async () => {
+    const srv = await server();
+    const c = await connected(srv);
+    await srv.waitFor('presence:hello');
+    let connections = 0;
+    srv.io.on('connection', () => connections++);
+    srv.sockets()[0].disconnect(true);
+    await waitUntil(() => !c.connected);
+    c.resetConnection();
+    await sleep(1700);
+    expect(connections).toBe(0);
+  });
+
+  it.each<[number, number, number]>([
+    // attempt, Math.random(), expected delay
+    [0, 0, 1000],
+    [0, 0.15, 1075],
+    [0, 0.05, 975],
+    [1, 0.15, 2150],
+    [2, 0.15, 4300],
+    [3, 0, 5000],
+    [40, 0.99, 5000],
+  ])('waits as the client\'s own back-off does: attempt %i with random %d waits %i ms', (attempt, random, expected) => {
+    const manager = new ioClient.Manager('http://127.0.0.1:1', { autoConnect: false });
+    const spy = vi.spyOn(Math, 'random').mockReturnValue(random);
+    try {
+      expect(reconnectDelay(manager, attempt)).toBe(expected);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

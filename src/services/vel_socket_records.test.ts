@@ -89,6 +89,12 @@ describe('ChatMessage', () => {
     expect(ChatMessage.fromJson({ ts: 0 }).timeText).toBe('');
     expect(ChatMessage.fromJson({ ts: -5 }).timeText).toBe('');
   });
+
+  it.each([1e21, 8.64e15 + 1, -1e21])('reads a time %d that a date cannot hold as missing', (ts) => {
+    const m = ChatMessage.fromJson({ id: 'c1', ts });
+    expect(m.ts).toBe(0);
+    expect(m.timeText).toBe('');
+  });
 });
 
 describe('NearbyRoom', () => {
