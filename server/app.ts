@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
-import { Store } from './store';
+import { createStore } from './store';
 import { seed } from './seed';
 import type { Context } from './context';
 import { Router, readBody, sendJson, fail, type Req } from './http/router';
@@ -43,7 +43,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   });
   let port = 0;
   const ctx: Context = {
-    store: new Store(),
+    store: createStore(),
     io,
     testMode,
     baseUrl: () => `http://127.0.0.1:${port}`,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Store, StoredEvent, StoredSignup, StoredCheckin } from './store';
+import type { Store } from './store';
+import type { StoredEvent, StoredSignup, StoredCheckin } from './state/events';
 import { randomId } from './ids';
 import { wgs84ToGcj02 } from '../src/utils/coord_convert';
 

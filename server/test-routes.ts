@@ -1,11 +1,11 @@
 import type { Context } from './context';
-import { Store } from './store';
+import { createStore } from './store';
 import { seed } from './seed';
 import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
-import { findByNickname } from './http/profile';
+import { findByNickname } from './state/profile';
 import { registerVersionTestRoutes } from './http/version';
 
 export interface TestControls {
@@ -16,7 +16,7 @@ export interface TestControls {
 /** Fault and control routes; mounted only when the server runs in test mode. */
 export function registerTestRoutes(router: Router, ctx: Context, controls: TestControls): void {
   router.post('/api/test/reset', () => {
-    ctx.store = new Store();
+    ctx.store = createStore();
     seed(ctx.store);
     controls.offline = false;
     dropConnections(ctx);

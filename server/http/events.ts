@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Context } from '../context';
-import type { StoredEvent } from '../store';
+import type { StoredEvent } from '../state/events';
 import { gcj02ToWgs84 } from '../../src/utils/coord_convert';
 import { fail, ok, type Router } from './router';
 

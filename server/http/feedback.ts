@@ -1,22 +1,12 @@
 import type { Context } from '../context';
 import { randomId } from '../ids';
 import { bodyMap, fail, ok, str, type Router } from './router';
+import type { FeedbackReport } from '../state/feedback';
+
+export type { FeedbackReport } from '../state/feedback';
 
 const KINDS = new Set(['bug', 'idea', 'other']);
 const MAX_IMAGES = 3;
-
-export interface FeedbackReport {
-  id: string;
-  uid: string;
-  kind: string;
-  content: string;
-  images: string[];
-  page: string;
-  appVersion: string;
-  device: string;
-  contact: string;
-  createdAt: number;
-}
 
 function clip(value: unknown, max: number): string {
   return [...str(value)].slice(0, max).join('');

@@ -1,6 +1,5 @@
 import type { Context } from '../context';
-import type { Profile, Store } from '../store';
-import { randomId } from '../ids';
+import { createProfile, findByNickname, type Profile } from '../state/profile';
 import { ok, fail, bodyMap, str, type JsonReply, type Router } from './router';
 
 /** A claim code is good for ten minutes and a few wrong guesses. */
@@ -13,11 +12,6 @@ export function profileJson(p: Profile): Record<string, unknown> {
   return { uid: p.uid, nickname: p.nickname, points: p.points, level: p.level, wxBound: p.wxBound };
 }
 
-export function findByNickname(store: Store, nickname: string): Profile | undefined {
-  for (const p of store.profiles.values()) if (p.nickname === nickname) return p;
-  return undefined;
-}
-
 /** The trimmed nickname, or a refusal: 1 to 12 characters, no control characters. */
 export function checkNickname(value: unknown): string | JsonReply {
   const name = str(value).trim();
@@ -27,15 +21,6 @@ export function checkNickname(value: unknown): string | JsonReply {
     return fail('BAD_NICKNAME', '昵称要 1–12 个字');
   }
   return name;
-}
-
-/** A new identity under a free nickname (the caller checked it). */
-export function createProfile(store: Store, nickname: string): Profile {
-  let uid = randomId();
-  while (store.profiles.has(uid)) uid = randomId();
-  const profile: Profile = { uid, nickname, points: 0, level: 1, wxBound: false };
-  store.profiles.set(uid, profile);
-  return profile;
 }
 
 export const nameTaken = (): JsonReply => fail('NAME_TAKEN', '这个昵称已经有人用了');

@@ -2,7 +2,8 @@ import type { Context } from '../context';
 import type { Store, WxTicket } from '../store';
 import { randomId } from '../ids';
 import { ok, fail, bodyMap, str, type JsonReply, type Router } from './router';
-import { checkNickname, createProfile, findByNickname, nameTaken, profileJson } from './profile';
+import { checkNickname, nameTaken, profileJson } from './profile';
+import { createProfile, findByNickname } from '../state/profile';
 
 /** A bind ticket lives ten minutes. */
 export const WX_TICKET_MS = 10 * 60 * 1000;
