@@ -64,7 +64,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     if (!profile) return fail('NO_PROFILE', '找不到这个昵称', 404);
     const age = typeof body.ageMs === 'number' ? body.ageMs : 0;
     const code = randomDigits(6);
-    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0 });
+    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0, lockedUntil: 0 });
     return ok({ code });
   });
 

@@ -15,7 +15,10 @@ export interface ClaimCode {
   code: string;
   issuedAt: number;
   used: boolean;
+  /** Wrong guesses since the code was issued or last unlocked. */
   wrongTries: number;
+  /** Until when guessing is locked after too many wrong guesses (0: not locked). */
+  lockedUntil: number;
 }
 
 export interface ProfileState {
@@ -37,8 +40,12 @@ export function findByNickname(state: ProfileState, nickname: string): Profile |
   return undefined;
 }
 
-/** A new identity under a free nickname (the caller checked it). */
-export function createProfile(state: ProfileState, nickname: string): Profile {
+/** Identities the stand-in holds at most; beyond them no new one is made. */
+export const MAX_PROFILES = 10_000;
+
+/** A new identity under a free nickname (the caller checked it), or null when the store is full. */
+export function createProfile(state: ProfileState, nickname: string): Profile | null {
+  if (state.profiles.size >= MAX_PROFILES) return null;
   let uid = randomId();
   while (state.profiles.has(uid)) uid = randomId();
   const profile: Profile = { uid, nickname, points: 0, level: 1, wxBound: false };
