@@ -50,7 +50,7 @@ function at(fromNow: number, now: number): number {
 
 export function seedEvents(store: Store, now = Date.now()): void {
   for (const [name, bytes] of seededPictures()) {
-    store.uploads.set(name, { type: 'image/jpeg', bytes, uid: '', at: now });
+    store.uploads.set(name, { type: 'image/jpeg', bytes, uid: '', at: now, seeded: true });
   }
   const pic = (i: number) => `/uploads/${PICTURES[i]}`;
 
