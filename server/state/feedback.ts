@@ -1,4 +1,4 @@
-// Feedback reports as received, and the wording of the answer.
+// Feedback reports as received (the newest ones), and the wording of the answer.
 
 export interface FeedbackReport {
   id: string;
@@ -20,6 +20,14 @@ export interface FeedbackState {
   feedbackMessage: string | null;
 }
 
+/** Reports kept; a new one beyond them pushes out the oldest. */
+export const FEEDBACK_KEPT = 1000;
+
 export function feedbackState(): FeedbackState {
   return { feedback: [], feedbackMessage: null };
+}
+
+export function keepReport(state: FeedbackState, report: FeedbackReport): void {
+  state.feedback.push(report);
+  if (state.feedback.length > FEEDBACK_KEPT) state.feedback.splice(0, state.feedback.length - FEEDBACK_KEPT);
 }
