@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
-import { Store } from './store';
+import { createStore } from './store';
 import { seed } from './seed';
 import type { Context } from './context';
-import { Router, readBody, sendJson, fail, type Req } from './http/router';
+import { Router, readBody, sendJson, fail, isJsonType, KNOWN_METHODS, type Req } from './http/router';
 import { registerHttp } from './http/index';
 import { registerRealtime } from './realtime/index';
 import type { RealtimeServer } from './realtime/types';
@@ -32,6 +32,8 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function createStandIn(options: StandInOptions = {}): StandIn {
   const testMode = options.testMode ?? false;
   const http = createServer();
@@ -44,7 +46,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   });
   let port = 0;
   const ctx: Context = {
-    store: new Store(),
+    store: createStore(),
     io,
     testMode,
     baseUrl: () => `http://127.0.0.1:${port}`,
@@ -69,22 +71,48 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       res.end();
       return;
     }
+    const known = KNOWN_METHODS.includes(raw.method ?? '');
     const method = raw.method === 'HEAD' ? 'GET' : (raw.method ?? 'GET');
-    const found = router.match(method, url.pathname);
+    const found = known ? router.match(method, url.pathname) : null;
     if (!found) {
-      sendJson(res, fail('NOT_FOUND', '接口不存在', 404));
+      const allowed = router.methodsFor(url.pathname);
+      if (allowed.length === 0 && known) {
+        sendJson(res, fail('NOT_FOUND', '接口不存在', 404));
+        return;
+      }
+      if (allowed.includes('GET')) allowed.push('HEAD');
+      const allow = allowed.length > 0 ? [...allowed, 'OPTIONS'] : KNOWN_METHODS;
+      sendJson(res, { ...fail('BAD_METHOD', '不支持的请求方法', 405), headers: { Allow: allow.join(', ') } });
+      return;
+    }
+    if (method === 'POST' && Number(raw.headers['content-length'] ?? 0) > found.maxBodyBytes) {
+      // Announced as too large: answered at once, and the connection closed behind the answer.
+      sendJson(res, { ...fail('TOO_LARGE', '内容太大', 413), headers: { Connection: 'close' } });
       return;
     }
     let body: unknown;
     if (method === 'POST') {
-      const bytes = await readBody(raw);
+      const bytes = await readBody(raw, found.maxBodyBytes);
       if (bytes === null) {
         sendJson(res, fail('TOO_LARGE', '内容太大', 413));
         return;
       }
       if (bytes.length > 0) {
+        // A body that is not announced as JSON would reach us from any web page without a
+        // preflight. The test controls, mounted only in test mode, take any announced type.
+        if (!isTestRoute && !isJsonType(raw.headers['content-type'])) {
+          sendJson(res, fail('BAD_TYPE', '请求内容须为 JSON', 415));
+          return;
+        }
+        let decoded: string;
         try {
-          body = JSON.parse(bytes.toString('utf8'));
+          decoded = utf8.decode(bytes);
+        } catch {
+          sendJson(res, fail('BAD_ENCODING', '请求内容不是有效的 UTF-8', 400));
+          return;
+        }
+        try {
+          body = JSON.parse(decoded);
         } catch {
           sendJson(res, fail('BAD_JSON', '请求格式错误', 400));
           return;

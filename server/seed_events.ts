@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Store, StoredEvent, StoredSignup, StoredCheckin } from './store';
+import type { Store } from './store';
+import type { StoredEvent, StoredSignup, StoredCheckin } from './state/events';
 import { randomId } from './ids';
 import { wgs84ToGcj02 } from '../src/utils/coord_convert';
 
@@ -49,7 +50,7 @@ function at(fromNow: number, now: number): number {
 
 export function seedEvents(store: Store, now = Date.now()): void {
   for (const [name, bytes] of seededPictures()) {
-    store.uploads.set(name, { type: 'image/jpeg', bytes, uid: '', at: now });
+    store.uploads.set(name, { type: 'image/jpeg', bytes, uid: '', at: now, seeded: true });
   }
   const pic = (i: number) => `/uploads/${PICTURES[i]}`;
 

@@ -1,12 +1,12 @@
 import type { Context } from './context';
-import { Store } from './store';
+import { createStore } from './store';
 import { seed } from './seed';
 import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
 import { dropUid } from './realtime/presence';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
-import { findByNickname } from './http/profile';
+import { findByNickname } from './state/profile';
 import { registerVersionTestRoutes } from './http/version';
 
 export interface TestControls {
@@ -17,7 +17,7 @@ export interface TestControls {
 /** Fault and control routes; mounted only when the server runs in test mode. */
 export function registerTestRoutes(router: Router, ctx: Context, controls: TestControls): void {
   router.post('/api/test/reset', () => {
-    ctx.store = new Store();
+    ctx.store = createStore();
     seed(ctx.store);
     controls.offline = false;
     dropConnections(ctx);
@@ -76,7 +76,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     if (!profile) return fail('NO_PROFILE', '找不到这个昵称', 404);
     const age = typeof body.ageMs === 'number' ? body.ageMs : 0;
     const code = randomDigits(6);
-    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0 });
+    ctx.store.claimCodes.set(profile.uid, { code, issuedAt: Date.now() - age, used: false, wrongTries: 0, lockedUntil: 0 });
     return ok({ code });
   });
 

@@ -67,6 +67,15 @@ describe('stand-in events', () => {
     await expect(EventService.detail(pending!.id)).rejects.toBeInstanceOf(ApiException);
   });
 
+  it('tells why an event was taken down only to its organiser', async () => {
+    const hidden = [...server.ctx.store.events.values()].find((e) => e.hidden && e.hostUid === server.ctx.store.demoUid)!;
+    await expect(EventService.detail(hidden.id)).resolves.toMatchObject({ hidden: true, hideReason: '' });
+    await freshDevice({ profile_uid: 'someone-else' });
+    await expect(EventService.detail(hidden.id)).resolves.toMatchObject({ hidden: true, hideReason: '' });
+    await freshDevice({ profile_uid: server.ctx.store.demoUid });
+    await expect(EventService.detail(hidden.id)).resolves.toMatchObject({ hidden: true, hideReason: '活动地点在景区内' });
+  });
+
   it('serves the seeded pictures and the default picture as JPEG', async () => {
     const { events } = await EventService.list({ limit: 30 });
     const path = events.flatMap((e) => e.images)[0];

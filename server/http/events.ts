@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Context } from '../context';
-import type { StoredEvent } from '../store';
+import type { StoredEvent } from '../state/events';
 import { gcj02ToWgs84 } from '../../src/utils/coord_convert';
 import { fail, ok, type Router } from './router';
 
@@ -96,7 +96,8 @@ export function eventWire(e: StoredEvent, uid: string, now: number, from: { lat:
     checkinOpen,
     checkinRadiusM: CHECKIN_RADIUS_M,
     hidden: e.hidden,
-    hideReason: e.hideReason,
+    // Why a moderator took the event down is for its organiser only.
+    hideReason: isMine ? e.hideReason : '',
     pending: e.pending,
     cancelled: e.cancelled,
     canSignup: state === 'open' && !e.cancelled && !e.hidden && !isMine && joined < effectiveCapacity(e),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { identityServer } from './identity_test_kit';
-import { CLAIM_CODE_MS } from './profile';
+import { MAX_PROFILES } from '../state/profile';
+import { CLAIM_CODE_MS, CLAIM_LOCK_MS } from './profile';
 
 let s: Awaited<ReturnType<typeof identityServer>>;
 beforeAll(async () => {
@@ -37,8 +38,35 @@ describe('claim', () => {
     expect(await s.post('/api/profile/claim', { uid: '', nickname: '老炮' })).toMatchObject({ ok: false, code: 'NAME_TAKEN' });
   });
 
-  it.each([[''], ['   '], ['一二三四五六七八九十壹贰叁'], [42]])('refuses the nickname %j', async (nickname) => {
-    expect(await s.post('/api/profile/claim', { uid: '', nickname })).toMatchObject({ ok: false, code: 'BAD_NICKNAME' });
+  it.each([
+    ['empty', '', '昵称要 1–12 个字'],
+    ['too long', '一二三四五六七八九十壹贰叁', '昵称要 1–12 个字'],
+    ['not a text', 42, '昵称要 1–12 个字'],
+    ['60 KB of letters (cut before its characters are counted)', 'a'.repeat(60 * 1024), '昵称要 1–12 个字'],
+    ['only blanks', '   ', '昵称含有不可见字符'],
+    ['only ideographic spaces and a Hangul filler', '\u3000\u3164\u3000', '昵称含有不可见字符'],
+    ['a zero-width space inside', '乙\u200b方', '昵称含有不可见字符'],
+    ['a zero-width joiner', '乙\u200d方', '昵称含有不可见字符'],
+    ['a right-to-left override', '\u202e乙方', '昵称含有不可见字符'],
+    ['a bidirectional isolate', '乙\u2066方\u2069', '昵称含有不可见字符'],
+    ['a variation selector', '乙\ufe0f方', '昵称含有不可见字符'],
+    ['a soft hyphen', '乙\u00ad方', '昵称含有不可见字符'],
+  ])('refuses a nickname %s', async (_what, nickname, message) => {
+    expect(await s.post('/api/profile/claim', { uid: '', nickname })).toMatchObject({ ok: false, code: 'BAD_NICKNAME', message });
+  });
+
+  it('keeps "乙方" apart from look-alikes with invisible characters', async () => {
+    expect(await s.post('/api/profile/claim', { uid: '', nickname: '乙方' })).toMatchObject({ ok: true });
+    expect(await s.post('/api/profile/claim', { uid: '', nickname: '乙\u200b方' })).toMatchObject({ ok: false, code: 'BAD_NICKNAME' });
+  });
+
+  it('makes no identity beyond its bound', async () => {
+    const profiles = s.standIn.ctx.store.profiles;
+    for (let i = profiles.size; i < MAX_PROFILES; i++) profiles.set(`filler${i}`, { uid: `filler${i}`, nickname: `f${i}`, points: 0, level: 1, wxBound: false });
+    expect(await s.post('/api/profile/claim', { uid: '', nickname: '迟到' })).toMatchObject({ ok: false, code: 'FULL' });
+    const own = [...profiles.values()][0];
+    expect(await s.post('/api/profile/claim', { uid: own.uid, nickname: '改名' })).toMatchObject({ ok: true });
+    expect(profiles.size).toBe(MAX_PROFILES);
   });
 
   it('reads a profile by uid and refuses an unknown one', async () => {
@@ -69,11 +97,17 @@ describe('reclaim', () => {
     expect(await s.post('/api/profile/reclaim', { nickname: '老炮', code })).toMatchObject({ code: 'EXPIRED' });
   });
 
-  it('spends a code after five wrong guesses', async () => {
+  it('locks guessing for 15 minutes after five wrong guesses, and keeps the code good', async () => {
     const code = await issue('夜鹰');
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await s.post('/api/profile/reclaim', { nickname: '夜鹰', code: wrong });
-    expect(await s.post('/api/profile/reclaim', { nickname: '夜鹰', code })).toMatchObject({ code: 'USED' });
+    for (let i = 0; i < 5; i++) {
+      expect(await s.post('/api/profile/reclaim', { nickname: '夜鹰', code: wrong })).toMatchObject({ code: 'WRONG_CODE' });
+    }
+    expect(await s.post('/api/profile/reclaim', { nickname: '夜鹰', code })).toMatchObject({ ok: false, code: 'LOCKED' });
+    const entry = [...s.standIn.ctx.store.claimCodes.values()][0];
+    expect(entry.lockedUntil - Date.now()).toBeGreaterThan(CLAIM_LOCK_MS - 60_000);
+    entry.lockedUntil = Date.now() - 1;
+    expect(profileOf(await s.post('/api/profile/reclaim', { nickname: '夜鹰', code }))).toMatchObject({ nickname: '夜鹰' });
   });
 });
 

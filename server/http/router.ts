@@ -20,13 +20,23 @@ export interface JsonReply {
 /** A handler answers JSON, or writes the response itself and answers nothing. */
 export type Handler = (req: Req, res: ServerResponse) => JsonReply | void | Promise<JsonReply | void>;
 
+export interface RouteOptions {
+  /** The largest body this route reads, in bytes. */
+  maxBodyBytes?: number;
+}
+
 interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  maxBodyBytes: number;
 }
 
-export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** The largest body a route reads unless it says otherwise; only picture uploads need more. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** The methods the stand-in speaks at all. */
+export const KNOWN_METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'];
 
 export function ok(data: Record<string, unknown> = {}): JsonReply {
   return { json: { ok: true, ...data } };
@@ -46,6 +56,35 @@ export function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * A text field cut to at most `maxBytes` bytes of UTF-8 (at a character boundary), or ""
+ * for anything but a text. Every field is cut so before its characters are counted.
+ */
+export function text(value: unknown, maxBytes: number): string {
+  if (typeof value !== 'string') return '';
+  if (value.length * 3 <= maxBytes) return value;
+  const head = value.length > maxBytes ? value.slice(0, maxBytes) : value;
+  const { read } = encoder.encodeInto(head, new Uint8Array(maxBytes));
+  return head.slice(0, read);
+}
+
+/** Whether a Content-Type header names JSON (in UTF-8, when it names a character set). */
+export function isJsonType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...params] = header.split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return false;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (charset !== 'utf-8' && charset !== 'utf8') return false;
+  }
+  return true;
+}
+
 export class Router {
   private routes: Route[] = [];
 
@@ -53,44 +92,52 @@ export class Router {
     this.add('GET', pattern, handler);
   }
 
-  post(pattern: string, handler: Handler): void {
-    this.add('POST', pattern, handler);
+  post(pattern: string, handler: Handler, options: RouteOptions = {}): void {
+    this.add('POST', pattern, handler, options);
   }
 
-  add(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method, parts: pattern.split('/'), handler });
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
+    this.routes.push({ method, parts: pattern.split('/'), handler, maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES });
+  }
+
+  /** The methods some route answers at this path (for a 405's Allow header). */
+  methodsFor(path: string): string[] {
+    const methods = new Set<string>();
+    for (const route of this.routes) if (this.fits(route, path.split('/'))) methods.add(route.method);
+    return [...methods];
   }
 
   /** Finds the route for a request; params are the decoded ":name" segments. */
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(method: string, path: string): { handler: Handler; params: Record<string, string>; maxBodyBytes: number } | null {
     const parts = path.split('/');
     for (const route of this.routes) {
-      if (route.method !== method || route.parts.length !== parts.length) continue;
-      const params: Record<string, string> = {};
-      let matched = true;
-      for (let i = 0; i < parts.length; i++) {
-        const want = route.parts[i];
-        if (want.startsWith(':')) {
-          let value: string;
-          try {
-            value = decodeURIComponent(parts[i]);
-          } catch {
-            matched = false;
-            break;
-          }
-          if (value === '') {
-            matched = false;
-            break;
-          }
-          params[want.slice(1)] = value;
-        } else if (want !== parts[i]) {
-          matched = false;
-          break;
-        }
-      }
-      if (matched) return { handler: route.handler, params };
+      if (route.method !== method) continue;
+      const params = this.fits(route, parts);
+      if (params) return { handler: route.handler, params, maxBodyBytes: route.maxBodyBytes };
     }
     return null;
+  }
+
+  /** The route's params for these path segments, or null when the path is not the route's. */
+  private fits(route: Route, parts: string[]): Record<string, string> | null {
+    if (route.parts.length !== parts.length) return null;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < parts.length; i++) {
+      const want = route.parts[i];
+      if (!want.startsWith(':')) {
+        if (want !== parts[i]) return null;
+        continue;
+      }
+      let value: string;
+      try {
+        value = decodeURIComponent(parts[i]);
+      } catch {
+        return null;
+      }
+      if (value === '') return null;
+      params[want.slice(1)] = value;
+    }
+    return params;
   }
 }
 
@@ -114,12 +161,12 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 }
 
 export function sendJson(res: ServerResponse, reply: JsonReply): void {
-  const text = JSON.stringify(reply.json);
+  const payload = JSON.stringify(reply.json);
   res.writeHead(reply.status ?? 200, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': Buffer.byteLength(payload),
     'Cache-Control': 'no-store',
     ...reply.headers,
   });
-  res.end(text);
+  res.end(payload);
 }

@@ -1,9 +1,12 @@
 import type { Context } from '../context';
 import { randomId } from '../ids';
-import { bodyMap, fail, ok, sendJson, str, type Router } from './router';
+import { keepUpload } from '../state/uploads';
+import { bodyMap, fail, ok, sendJson, str, text, type Router } from './router';
 
 /** Largest picture the stand-in keeps, in decoded bytes. */
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** The upload body: the largest picture in Base64, with room for the keys around it. */
+const UPLOAD_BODY_BYTES = Math.ceil(UPLOAD_MAX_BYTES / 3) * 4 + 4096;
 
 const DATA_PREFIX = /^data:image\/[A-Za-z0-9.+-]+;base64,/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -28,6 +31,24 @@ export function sniffImage(bytes: Buffer): Kind | null {
   return null;
 }
 
+/**
+ * Whether a picture address is one the stand-in issued: a path under "/uploads/" of a
+ * picture it keeps (uploaded or seeded), or that path as a full address on its own origin.
+ * Every route that takes picture addresses keeps only these.
+ */
+export function isIssuedPicture(ctx: Context, address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  let path = address;
+  if (!address.startsWith('/')) {
+    const origin = ctx.baseUrl();
+    if (!address.startsWith(`${origin}/`)) return false;
+    path = address.slice(origin.length);
+  }
+  if (!path.startsWith('/uploads/')) return false;
+  const name = path.slice('/uploads/'.length);
+  return NAME.test(name) && ctx.store.uploads.has(name);
+}
+
 export function registerUpload(router: Router, ctx: Context): void {
   router.post('/api/upload/image', (req) => {
     const body = bodyMap(req);
@@ -42,10 +63,13 @@ export function registerUpload(router: Router, ctx: Context): void {
     if (bytes.length > UPLOAD_MAX_BYTES) return fail('TOO_LARGE', '图片太大，请换一张', 413);
     const kind = sniffImage(bytes);
     if (!kind) return fail('BAD_IMAGE', '只支持 JPEG、PNG、WebP 或 GIF 图片');
-    const name = `${randomId()}.${kind.ext}`;
-    ctx.store.uploads.set(name, { type: kind.type, bytes, uid: str(body.uid), at: Date.now() });
+    const uid = text(body.uid, 128);
+    if (!ctx.store.profiles.has(uid)) return fail('NO_PROFILE', '上传图片前请先设置昵称', 403);
+    let name = `${randomId()}.${kind.ext}`;
+    while (ctx.store.uploads.has(name)) name = `${randomId()}.${kind.ext}`;
+    keepUpload(ctx.store, name, { type: kind.type, bytes, uid, at: Date.now() });
     return ok({ url: `/uploads/${name}` });
-  });
+  }, { maxBodyBytes: UPLOAD_BODY_BYTES });
 
   router.get('/uploads/:name', (req, res) => {
     const name = req.params.name;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { identityServer } from './identity_test_kit';
+import { MAX_PROFILES } from '../state/profile';
 
 let s: Awaited<ReturnType<typeof identityServer>>;
 let n = 0;
@@ -54,6 +55,16 @@ describe('WeChat sign-in', () => {
     const login = await s.post('/api/wx/app-login', { code: code('c') });
     expect(await s.post('/api/wx/app-claim', { bind: login.bind, nickname: '老炮' })).toMatchObject({ code: 'NAME_TAKEN' });
     expect(await s.post('/api/wx/app-claim', { bind: login.bind, nickname: '新名字' })).toMatchObject({ ok: true });
+  });
+
+  it('keeps the ticket when the nickname is invisible or the server holds its most identities', async () => {
+    const login = await s.post('/api/wx/app-login', { code: code('h') });
+    expect(await s.post('/api/wx/app-claim', { bind: login.bind, nickname: '新\u200b名' })).toMatchObject({ code: 'BAD_NICKNAME' });
+    const profiles = s.standIn.ctx.store.profiles;
+    for (let i = profiles.size; i < MAX_PROFILES; i++) profiles.set(`filler${i}`, { uid: `filler${i}`, nickname: `f${i}`, points: 0, level: 1, wxBound: false });
+    expect(await s.post('/api/wx/app-claim', { bind: login.bind, nickname: '满员' })).toMatchObject({ code: 'FULL' });
+    profiles.delete(`filler${MAX_PROFILES - 1}`);
+    expect(await s.post('/api/wx/app-claim', { bind: login.bind, nickname: '满员' })).toMatchObject({ ok: true, profile: { wxBound: true } });
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Context } from '../context';
 import type { Store, WxTicket } from '../store';
 import { randomId } from '../ids';
-import { ok, fail, bodyMap, str, type JsonReply, type Router } from './router';
-import { checkNickname, createProfile, findByNickname, nameTaken, profileJson } from './profile';
+import { ok, fail, bodyMap, text, type JsonReply, type Router } from './router';
+import { checkNickname, nameTaken, profileJson, profilesFull } from './profile';
+import { createProfile, findByNickname } from '../state/profile';
 
 /** A bind ticket lives ten minutes. */
 export const WX_TICKET_MS = 10 * 60 * 1000;
@@ -42,7 +43,7 @@ export function registerWx(router: Router, ctx: Context): void {
   router.post('/api/wx/app-login', (req) => {
     const store = ctx.store;
     if (!store.wxConfigured) return fail('WX_OFF', '微信登录暂未开通');
-    const openid = openidOf(store, str(bodyMap(req).code));
+    const openid = openidOf(store, text(bodyMap(req).code, 512));
     if (openid === null) return fail('BAD_CODE', '微信授权无效，请重试');
     const uid = store.wxAccounts.get(openid);
     const profile = uid === undefined ? undefined : store.profiles.get(uid);
@@ -55,7 +56,7 @@ export function registerWx(router: Router, ctx: Context): void {
   router.post('/api/wx/app-claim', (req) => {
     const store = ctx.store;
     const body = bodyMap(req);
-    const bind = str(body.bind);
+    const bind = text(body.bind, 128);
     const ticket = liveTicket(store, bind);
     if (!('openid' in ticket)) return ticket;
     if (store.wxAccounts.has(ticket.openid)) return boundElsewhere();
@@ -63,6 +64,7 @@ export function registerWx(router: Router, ctx: Context): void {
     if (typeof name !== 'string') return name;
     if (findByNickname(store, name)) return nameTaken();
     const profile = createProfile(store, name);
+    if (!profile) return profilesFull();
     profile.wxBound = true;
     store.wxAccounts.set(ticket.openid, profile.uid);
     store.wxTickets.delete(bind);
@@ -72,9 +74,9 @@ export function registerWx(router: Router, ctx: Context): void {
   router.post('/api/wx/bind', (req) => {
     const store = ctx.store;
     const body = bodyMap(req);
-    const profile = store.profiles.get(str(body.uid));
+    const profile = store.profiles.get(text(body.uid, 128));
     if (!profile) return fail('NO_PROFILE', '找不到这个身份', 404);
-    const bind = str(body.bind);
+    const bind = text(body.bind, 128);
     const ticket = liveTicket(store, bind);
     if (!('openid' in ticket)) return ticket;
     const holder = store.wxAccounts.get(ticket.openid);

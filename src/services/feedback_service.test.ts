@@ -43,10 +43,11 @@ describe('FeedbackService.deviceText', () => {
 });
 
 describe('FeedbackService.submit', () => {
-  const input = { contact: 'qq 123', content: '地图打不开', images: ['/uploads/a.jpg'], kind: 'bug' as const, page: 'Brakka' };
+  const input = { contact: 'qq 123', content: '地图打不开', images: ['/uploads/seedfield01.jpg'], kind: 'bug' as const, page: 'Brakka' };
 
   it('sends the report with the version, the device and the stored uid', async () => {
     await freshDevice({ profile_uid: 'u-7' });
+    server.ctx.store.profiles.set('u-7', { uid: 'u-7', nickname: '七', points: 0, level: 1, wxBound: false });
     deviceAnswers(PHONE);
     vi.spyOn(VersionService, 'localVersion').mockResolvedValue({ code: 37, name: '1.4.2' });
     expect(await FeedbackService.submit(input)).toBe('已收到，感谢反馈！');
@@ -55,7 +56,7 @@ describe('FeedbackService.submit', () => {
       uid: 'u-7',
       kind: 'bug',
       content: '地图打不开',
-      images: ['/uploads/a.jpg'],
+      images: ['/uploads/seedfield01.jpg'],
       page: 'Brakka',
       appVersion: '1.4.2+37',
       device: 'M X · Android 14',

@@ -64,7 +64,8 @@ describe('PostService.uploadImage', () => {
     ['a PNG (announced as JPEG)', bytesOf(1000, PNG_HEAD), 'image/png'],
     ['a GIF', bytesOf(502, [...Buffer.from('GIF89a')]), 'image/gif'],
   ])('stores %s under a path the stand-in serves with its real type', async (_what, bytes, type) => {
-    await freshDevice();
+    await freshDevice({ profile_uid: 'u-up' });
+    server.ctx.store.profiles.set('u-up', { uid: 'u-up', nickname: '上传', points: 0, level: 1, wxBound: false });
     const url = await PostService.uploadImage(picture(bytes));
     expect(url).toMatch(/^\/uploads\/[A-Za-z0-9]+\.(jpg|png|gif)$/);
     const res = await fetch(server.baseUrl + url);
@@ -73,7 +74,7 @@ describe('PostService.uploadImage', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
     const stored = server.ctx.store.uploads.get(url.split('/').pop() ?? '');
-    expect(stored?.uid).toBe('');
+    expect(stored?.uid).toBe('u-up');
   });
 });
 

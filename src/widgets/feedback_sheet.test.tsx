@@ -28,6 +28,8 @@ beforeEach(async () => {
   await freshDevice();
   server.ctx.store.feedback = [];
   server.ctx.store.uploads.clear();
+  // The identities that ensureProfile finds below exist on the server (uploads need one).
+  for (const uid of ['u-9', 'u-2']) server.ctx.store.profiles.set(uid, { uid, nickname: uid, points: 0, level: 1, wxBound: false });
   FeedbackService._resetForTest();
   setDeviceInfoSource({ read: async () => ({ manufacturer: 'M', model: 'X', osVersion: '14' }) });
   gallery = fakeGallery();
