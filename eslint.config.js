@@ -91,6 +91,8 @@ function shellImports() {
   return block;
 }
 
+const STAND_IN_BAN = layerBan(['src/pages', 'src/widgets', 'src/ui'], 'The stand-in server uses no screen, widget or UI module.');
+
 const importRules = [
   imports(
     ['src/models/**', 'src/utils/**'],
@@ -113,9 +115,11 @@ const importRules = [
   ),
   imports(SCREEN_HOLDERS, [capacitorBan]),
   shellImports(),
+  imports(['server/**'], [STAND_IN_BAN], { device: false, ignores: ['server/state/**'] }),
+  // The stand-in's state modules hold data only: no route or realtime handler.
   imports(
-    ['server/**'],
-    [layerBan(['src/pages', 'src/widgets', 'src/ui'], 'The stand-in server uses no screen, widget or UI module.')],
+    ['server/state/**'],
+    [STAND_IN_BAN, { regex: '^\\.\\./(http|realtime)(/|$)', message: 'A state module imports no route or realtime module.' }],
     { device: false },
   ),
 ];

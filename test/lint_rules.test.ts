@@ -26,6 +26,7 @@ describe('the lint keeps imports running downwards', () => {
     ['a widget importing a Capacitor plugin', 'src/widgets/x.tsx', "import { Share } from '@capacitor/share';\nexport const a = Share;"],
     ['the stand-in importing a screen', 'server/http/x.ts', "import { TABS } from '../../src/pages/app_shell';\nexport const a = TABS;"],
     ['the stand-in importing the UI glue', 'server/x.ts', "import { nav } from '../src/ui/navigator';\nexport const a = nav;"],
+    ['a stand-in state module importing a route', 'server/state/x.ts', "import { ok } from '../http/router';\nexport const a = ok;"],
     ['a screen importing another screen', 'src/pages/x_page.tsx', "import { WebPage } from './web_page';\nexport const a = WebPage;"],
     ['a widget importing a screen', 'src/widgets/x.tsx', "import { PlazaPage } from '../pages/plaza_page';\nexport const a = PlazaPage;"],
     ['a screen reading another screen lazily', 'src/pages/x_page.tsx', "export const a = () => import('./web_page');"],
@@ -51,6 +52,7 @@ describe('the lint keeps imports running downwards', () => {
     ['the registry declaring a page', 'src/pages/routes.ts', "export const a = () => import('./web_page');"],
     ['a device layer over a plugin and the browser', 'src/platform/x.ts', "import { Share } from '@capacitor/share';\nexport const a = Share;\nexport const b = () => navigator.share;"],
     ['a service using a device layer', 'src/services/x.ts', "import { keyValueStore } from '../platform/kv_store';\nexport const a = keyValueStore;"],
+    ['a stand-in route reading its state', 'server/http/x.ts', "import { createStore } from '../store';\nexport const a = createStore;"],
     ['the stand-in reading shared helpers', 'server/x.ts', "import { readText } from '../src/utils/json_read';\nexport const a = readText;"],
     ['a page test rendering its own page', 'src/pages/x_page.test.tsx', "import { WebPage } from './web_page';\nexport const a = WebPage;"],
   ])('allows %s', async (_name, file, code) => {
