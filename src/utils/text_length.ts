@@ -36,6 +36,7 @@ function* clusters(text: string): Generator<string> {
         for (; !pending.done; pending = segments.next()) yield pending.value.segment;
         return;
       }
+      if (pending.done) return;
       let settled = 0;
       for (let next = segments.next(); !next.done; next = segments.next()) {
         yield pending.value.segment;
