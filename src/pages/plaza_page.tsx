@@ -20,7 +20,7 @@ import { OnlineBadge } from '../widgets/online_badge';
 import { EventCard } from '../widgets/event_card';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { lazyPage, nav } from '../ui/navigator';
-import { showSnack } from '../ui/snack';
+import { showSnack, useAboveSnack } from '../ui/snack';
 import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 
@@ -37,6 +37,7 @@ export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
   const [loading, setLoading] = useState(true);
   const [hasLocation, setHasLocation] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const aboveSnack = useAboveSnack<HTMLButtonElement>();
   const [loads, setLoads] = useState(0);
   const mounted = useMounted();
   const begin = useLatestLoad();
@@ -138,9 +139,12 @@ export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
         <Box sx={{ px: 2, pb: 12 }}>{body}</Box>
       </PullToRefresh>
       <Fab
+        ref={aboveSnack.ref}
         variant="extended"
         onClick={() => void create()}
+        style={{ translate: `0 ${-aboveSnack.lift}px` }}
         sx={{
+          transition: 'translate 150ms ease-out, background-color 250ms, box-shadow 250ms',
           position: 'absolute',
           right: 16,
           bottom: 16,
