@@ -66,7 +66,7 @@ export function VelmoraApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ height: '100dvh', bgcolor: AppTheme.isDark ? '#050806' : '#DDE5DD', transition: 'background-color 200ms' }}>
+      <Box sx={{ height: '100dvh', overflowY: 'auto', bgcolor: AppTheme.isDark ? '#050806' : '#DDE5DD', transition: 'background-color 200ms' }}>
         <Box
           ref={(el: HTMLElement | null) => setOverlayContainer(el)}
           data-testid="app-frame"
@@ -76,6 +76,8 @@ export function VelmoraApp() {
             height: '100%',
             width: '100%',
             maxWidth: 'min(480px, calc(100dvh * 0.62))',
+            // A wide, short window keeps a usable portrait frame and scrolls it instead.
+            '@media (orientation: landscape) and (min-width: 600px)': { minWidth: 360, minHeight: 640 },
             mx: 'auto',
             overflow: 'hidden',
             transform: 'translateZ(0)',

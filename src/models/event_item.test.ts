@@ -198,3 +198,24 @@ describe('MatchRecord', () => {
     expect(MatchRecord.fromJson({ onlineMs: ms }).minutes).toBe(want);
   });
 });
+
+describe('times out of the range a date can hold read as missing (0)', () => {
+  const zero = EventItem.fromJson({ startTs: 0 });
+  const zeroRecord = MatchRecord.fromJson({ startTs: 0 });
+
+  it.each([1e21, -1e21, 8.64e15 + 1, Number.MAX_SAFE_INTEGER])('startTs %d', (ts) => {
+    const event = EventItem.fromJson({ startTs: ts });
+    expect(event.startTs).toBe(0);
+    expect([event.dateText, event.timeText, event.countdownText]).toEqual([zero.dateText, zero.timeText, zero.countdownText]);
+    expect(event.dateText).not.toMatch(/NaN|undefined/);
+    const record = MatchRecord.fromJson({ startTs: ts });
+    expect(record.startTs).toBe(0);
+    expect(record.timeText).toBe(zeroRecord.timeText);
+    const checkin = EventCheckin.fromJson({ ts });
+    expect([checkin.ts, checkin.timeText]).toEqual([0, '']);
+  });
+
+  it('keeps the last time a date can hold', () => {
+    expect(EventItem.fromJson({ startTs: 8.64e15 }).startTs).toBe(8.64e15);
+  });
+});

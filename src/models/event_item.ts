@@ -11,6 +11,8 @@ import {
   readMaps,
   readNumber,
   readText,
+  readTime,
+  timeOrZero,
   type JsonMap,
 } from '../utils/json_read';
 
@@ -62,7 +64,7 @@ export class EventCheckin {
       readText(map, 'method', 'gps'),
       readInt(map, 'distanceM'),
       readInt(map, 'points'),
-      readInt(map, 'ts'),
+      readTime(map, 'ts'),
     );
   }
 
@@ -75,7 +77,8 @@ export class EventCheckin {
   }
 
   get timeText(): string {
-    return this.ts < 1 ? '' : hhmm(new Date(this.ts));
+    const ts = timeOrZero(this.ts);
+    return ts < 1 ? '' : hhmm(new Date(ts));
   }
 }
 
@@ -131,7 +134,7 @@ export class EventItem {
       id: readText(map, 'id'),
       hostName: readText(map, 'hostName'),
       hostUid: readText(map, 'hostUid'),
-      startTs: readInt(map, 'startTs'),
+      startTs: readTime(map, 'startTs'),
       weapon: readText(map, 'weapon'),
       title: readText(map, 'title'),
       images,
@@ -166,7 +169,7 @@ export class EventItem {
 
   /** The start as a local date-time. */
   get startTime(): Date {
-    return new Date(this.startTs);
+    return new Date(timeOrZero(this.startTs));
   }
 
   /** 2026年3月5日 周四 09:30 */
@@ -186,7 +189,7 @@ export class EventItem {
   get countdownText(): string {
     if (this.ended) return '已结束';
     if (this.started) return '已开始';
-    const left = this.startTs - Date.now();
+    const left = timeOrZero(this.startTs) - Date.now();
     if (left <= 0) return '已开始';
     const hours = Math.trunc(left / 3_600_000);
     if (hours >= 24) return `${Math.trunc(left / 86_400_000)} 天后`;
@@ -228,7 +231,7 @@ export class MatchRecord {
     checkNumber(map, 'durationMs');
     return new MatchRecord(
       readText(map, 'roomId'),
-      readInt(map, 'startTs'),
+      readTime(map, 'startTs'),
       readInt(map, 'onlineMs'),
       readFlag(map, 'completed'),
       readInt(map, 'points'),
@@ -236,7 +239,7 @@ export class MatchRecord {
   }
 
   get time(): Date {
-    return new Date(this.startTs);
+    return new Date(timeOrZero(this.startTs));
   }
 
   get timeText(): string {

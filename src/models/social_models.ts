@@ -1,6 +1,6 @@
 // Records of the social side of the app that several screens share.
 
-import { readInt, textForm, type JsonMap } from '../utils/json_read';
+import { readInt, readTime, textForm, timeOrZero, type JsonMap } from '../utils/json_read';
 
 /** One message of a chat channel. */
 export class ChannelMsg {
@@ -23,12 +23,12 @@ export class ChannelMsg {
       textForm(map.name, '玩家'),
       textForm(map.teamName, ''),
       textForm(map.text, ''),
-      readInt(map, 'ts'),
+      readTime(map, 'ts'),
     );
   }
 
-  /** The local date and time of "ts". */
+  /** The local date and time of "ts" (the epoch for a time out of a date's range). */
   get time(): Date {
-    return new Date(this.ts);
+    return new Date(timeOrZero(this.ts));
   }
 }

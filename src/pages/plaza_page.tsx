@@ -20,7 +20,7 @@ import { OnlineBadge } from '../widgets/online_badge';
 import { EventCard } from '../widgets/event_card';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav } from '../ui/navigator';
-import { showSnack } from '../ui/snack';
+import { showSnack, useAboveSnack } from '../ui/snack';
 import { useMounted, usePageLoad, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 
@@ -36,6 +36,7 @@ function listAt(lat?: number, lng?: number): () => Promise<EventListResult> {
 
 /** The "约战广场" tab: events near the user, nearest first when the server had a position. */
 export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
+  const aboveSnack = useAboveSnack<HTMLButtonElement>();
   const [loads, setLoads] = useState(0);
   const mounted = useMounted();
   // Each list request is a load of its own: the latest one started wins, and a failed
@@ -131,9 +132,12 @@ export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
         <Box sx={{ px: 2, pb: 12 }}>{body}</Box>
       </PullToRefresh>
       <Fab
+        ref={aboveSnack.ref}
         variant="extended"
         onClick={() => void create()}
+        style={{ translate: `0 ${-aboveSnack.lift}px` }}
         sx={{
+          transition: 'translate 150ms ease-out, background-color 250ms, box-shadow 250ms',
           position: 'absolute',
           right: 16,
           bottom: 16,

@@ -1,11 +1,10 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../ui/navigator';
 import { AppTheme } from '../theme/app_theme';
 import { config } from '../config';
+import { PageAppBar } from '../widgets/page_app_bar';
 
 interface Section {
   title: string;
@@ -78,16 +77,15 @@ export function PrivacyPage() {
   const company = config.operatorCompany;
   return (
     <Box data-testid="privacy-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.bg }}>
-      <AppBar sx={{ bgcolor: AppTheme.bg, boxShadow: 'none' }}>
-        <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
+      <PageAppBar
+        title="隐私政策"
+        titleSize={16}
+        leading={
           <IconButton aria-label="返回" onClick={() => route.pop()} sx={{ color: AppTheme.ink }}>
             <ArrowBack />
           </IconButton>
-          <Box component="h1" sx={{ m: 0, ml: 0.5, fontSize: 16, fontWeight: 600, color: AppTheme.ink }}>
-            隐私政策
-          </Box>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2.5, pt: 1, pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
         <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 700, color: AppTheme.ink }}>
           Korvane · Tarnvik 隐私政策

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useRoute } from '../ui/navigator';
 import { AppTheme } from '../theme/app_theme';
+import { PageAppBar } from '../widgets/page_app_bar';
 
 export interface WebPageProps {
   url: string;
@@ -43,19 +42,15 @@ export function WebPage({ url, title }: WebPageProps) {
 
   return (
     <Box data-testid="web-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.bg }}>
-      <AppBar sx={{ bgcolor: AppTheme.bg, boxShadow: 'none' }}>
-        <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
+      <PageAppBar
+        title={title === '' ? '详情' : title}
+        titleSize={16}
+        leading={
           <IconButton aria-label="返回" onClick={() => route.pop()} sx={{ color: AppTheme.ink }}>
             <ArrowBack />
           </IconButton>
-          <Box
-            component="h1"
-            sx={{ m: 0, ml: 0.5, flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: AppTheme.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-          >
-            {title === '' ? '详情' : title}
-          </Box>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {address !== null ? (
           <>

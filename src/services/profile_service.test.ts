@@ -135,3 +135,31 @@ describe('ProfileService.setAvatar', () => {
     expect(ProfileService.current).toBe(before);
   });
 });
+
+describe('an "ok" answer whose profile names no identity', () => {
+  const blanks = [
+    ['an empty uid', { uid: '', nickname: '空' }],
+    ['a null uid', { uid: null, nickname: '空' }],
+    ['no uid at all', { nickname: '空' }],
+  ] as const;
+
+  it.each(blanks)('claim and reclaim refuse %s as a bad answer and keep the stored pair', async (_label, profile) => {
+    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: '原名' });
+    vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, profile });
+    for (const call of [() => ProfileService.claim('空'), () => ProfileService.reclaim('空', '123456')]) {
+      const failure = await call().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure).toMatchObject({ code: 'BAD_RESPONSE', message: '服务器返回异常，请稍后再试' });
+    }
+    expect([kv.data.get('profile_uid'), kv.data.get('profile_name')]).toEqual(['keep', '原名']);
+    expect(ProfileService.current).toBe(Profile.empty);
+  });
+
+  it.each(blanks)('load treats %s as a failed load and keeps the identity and figures', async (_label, profile) => {
+    const { kv } = await freshDevice({ profile_uid: 'u1', profile_name: '铁头' });
+    ProfileService.current = new Profile('u1', '铁头', 2450, 3, false);
+    vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, profile: { ...profile, points: 0, level: 1 } });
+    expect(await ProfileService.load()).toMatchObject({ uid: 'u1', nickname: '铁头', points: 2450, level: 3 });
+    expect([kv.data.get('profile_uid'), kv.data.get('profile_name')]).toEqual(['u1', '铁头']);
+  });
+});

@@ -1,4 +1,4 @@
-import { Api } from './api_client';
+import { Api, ApiException } from './api_client';
 import { SessionStore } from './session_store';
 import { PostService } from './post_service';
 import { Profile, isJsonObject } from '../models/profile';
@@ -14,11 +14,32 @@ function profileOf(answer: Record<string, unknown>, key = 'profile'): Profile {
   return Profile.fromJson(value);
 }
 
+/** The failure of an answer that says "ok" but names no identity. */
+export function noIdentityAnswer(): ApiException {
+  return new ApiException('BAD_RESPONSE', '服务器返回异常，请稍后再试');
+}
+
+/**
+ * A profile that may become the phone's identity: one without a uid would replace
+ * the only credential with nothing, so it counts as a bad answer.
+ */
+export function identityOf(json: Record<string, unknown>): Profile {
+  const profile = Profile.fromJson(json);
+  if (profile.uid === '') throw noIdentityAnswer();
+  return profile;
+}
+
+function identityIn(answer: Record<string, unknown>): Profile {
+  if (!isJsonObject(answer.profile)) throw new TypeError('The answer carries no profile');
+  return identityOf(answer.profile);
+}
+
 /**
  * Stores the identity: uid and nickname always change together. When the second
  * write fails, the earlier pair is written back before the failure passes on.
  */
 export async function storeIdentity(profile: Profile): Promise<void> {
+  if (profile.uid === '') throw noIdentityAnswer();
   const before = { uid: SessionStore.profileUid, name: SessionStore.profileName };
   try {
     await SessionStore.setProfile(profile.uid, profile.nickname);
@@ -50,7 +71,7 @@ export const ProfileService = {
     }
     try {
       const answer = await Api.get('/api/profile', { query: { uid } });
-      const profile = profileOf(answer);
+      const profile = identityIn(answer);
       current = profile;
       await storeIdentity(profile);
     } catch {
@@ -71,13 +92,13 @@ export const ProfileService = {
     const answer = await Api.post('/api/profile/claim', {
       body: { uid: SessionStore.profileUid, nickname },
     });
-    return ProfileService._adopt(profileOf(answer));
+    return ProfileService._adopt(identityIn(answer));
   },
 
   /** Takes an earlier identity over by its nickname and six-digit claim code. */
   async reclaim(nickname: string, code: string): Promise<Profile> {
     const answer = await Api.post('/api/profile/reclaim', { body: { nickname, code } });
-    return ProfileService._adopt(profileOf(answer));
+    return ProfileService._adopt(identityIn(answer));
   },
 
   /** Uploads a new avatar for the profile in use; the stored identity is not written. */

@@ -139,13 +139,63 @@ describe('SessionStore', () => {
 
   describe('an older clear "admin_token" in the key-value store', () => {
     it('moves it into the credential store and removes the clear copy', async () => {
-      const credentials = memoryCredentialStore();
-      credentials.data.set('admin_token', 'older-sealed');
-      const kv = await openWith({ admin_token: 'legacy', nickname: 'n' }, credentials);
-      expect(credentials.data.get('admin_token')).toBe('legacy');
+      const kv = await openWith({ admin_token: 'legacy', nickname: 'n' }, memoryCredentialStore());
       expect(SessionStore.adminToken).toBe('legacy');
       expect(kv.data.has('admin_token')).toBe(false);
       expect(kv.data.get('nickname')).toBe('n');
+    });
+
+    it('is never read once the credential store holds a token, and only removed', async () => {
+      const credentials = memoryCredentialStore();
+      credentials.data.set('admin_token', 'sealed');
+      const kv = await openWith({ admin_token: 'stale' }, credentials);
+      expect(SessionStore.adminToken).toBe('sealed');
+      expect(credentials.data.get('admin_token')).toBe('sealed');
+      expect(kv.data.has('admin_token')).toBe(false);
+    });
+
+    it('is removed at a later start when its removal failed, without coming back', async () => {
+      const credentials = memoryCredentialStore();
+      const kv = memoryKeyValueStore({ admin_token: 'legacy' });
+      const remove = kv.remove.bind(kv);
+      kv.remove = (key) => (key === 'admin_token' ? Promise.reject(new Error('busy')) : remove(key));
+      setKeyValueStore(kv);
+      setCredentialStore(credentials);
+      SessionStore._resetForTest();
+      await SessionStore.init();
+      expect(credentials.data.get('admin_token')).toBe('legacy');
+      expect(kv.data.get('admin_token')).toBe('legacy');
+
+      // The administrator signs in again before the next start.
+      await SessionStore.setAdminSession('fresh', Date.now() + 60_000);
+      SessionStore._resetForTest();
+      await SessionStore.init();
+      expect(SessionStore.adminToken).toBe('fresh');
+      expect(kv.data.get('admin_token')).toBe('legacy');
+
+      kv.remove = remove;
+      SessionStore._resetForTest();
+      await SessionStore.init();
+      expect(SessionStore.adminToken).toBe('fresh');
+      expect(kv.data.has('admin_token')).toBe(false);
+    });
+
+    it('does not sign the administrator in again after a sign-out', async () => {
+      const credentials = memoryCredentialStore();
+      const kv = memoryKeyValueStore({ admin_token: 'legacy', admin_expires_at: String(Date.now() + 60_000) });
+      const remove = kv.remove.bind(kv);
+      let refuse = true;
+      kv.remove = (key) => (key === 'admin_token' && refuse ? Promise.reject(new Error('busy')) : remove(key));
+      setKeyValueStore(kv);
+      setCredentialStore(credentials);
+      SessionStore._resetForTest();
+      await SessionStore.init();
+      refuse = false;
+      await SessionStore.clearAdminSession();
+      SessionStore._resetForTest();
+      await SessionStore.init();
+      expect(SessionStore.adminToken).toBe('');
+      expect(kv.data.has('admin_token')).toBe(false);
     });
 
     it('removes the clear copy even when the credential store refuses the write', async () => {

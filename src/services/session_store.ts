@@ -32,6 +32,18 @@ async function drop(key: string): Promise<void> {
   values.delete(key);
 }
 
+/**
+ * Removes the clear "admin_token" copy of older installs. A removal that fails leaves
+ * the key in the store, so the next start tries again; this run never reads it.
+ */
+async function dropLegacyToken(): Promise<void> {
+  try {
+    await drop(K.legacyAdminToken);
+  } catch {
+    values.delete(K.legacyAdminToken);
+  }
+}
+
 function read(key: string): string {
   return values.get(key) ?? '';
 }
@@ -46,14 +58,17 @@ export const SessionStore = {
       if (value !== null) values.set(key, value);
     }
     store = opened;
+    let sealed: string | null = null;
     try {
-      adminToken = (await credentialStore().read(CREDENTIAL_ADMIN_TOKEN)) ?? '';
+      sealed = await credentialStore().read(CREDENTIAL_ADMIN_TOKEN);
     } catch {
-      adminToken = '';
+      sealed = null;
     }
+    adminToken = sealed ?? '';
     if (values.has(K.legacyAdminToken)) {
       const legacy = values.get(K.legacyAdminToken) ?? '';
-      if (legacy !== '') {
+      // Once the protected store holds a token the clear copy is stale: it is only removed.
+      if (legacy !== '' && adminToken === '') {
         adminToken = legacy;
         try {
           await credentialStore().write(CREDENTIAL_ADMIN_TOKEN, legacy);
@@ -62,11 +77,7 @@ export const SessionStore = {
           // and the clear copy is removed all the same.
         }
       }
-      try {
-        await drop(K.legacyAdminToken);
-      } catch {
-        values.delete(K.legacyAdminToken);
-      }
+      await dropLegacyToken();
     }
   },
 
@@ -136,6 +147,8 @@ export const SessionStore = {
     await credentialStore().delete(CREDENTIAL_ADMIN_TOKEN);
     adminToken = '';
     await drop(K.adminExpiresAt);
+    // A clear copy still left over would otherwise sign the administrator in again.
+    await dropLegacyToken();
   },
 
   /** Forgets the opened store and the in-memory copy (tests). */

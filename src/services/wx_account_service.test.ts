@@ -104,3 +104,25 @@ describe('storing the identity', () => {
     expect(post).toHaveBeenCalledWith('/api/wx/bind', { body: { uid: '', bind: 't' } });
   });
 });
+
+describe('an "ok" answer whose profile names no identity', () => {
+  const blanks = [
+    ['an empty uid', { uid: '', nickname: '空' }],
+    ['a null uid', { uid: null, nickname: '空' }],
+  ] as const;
+
+  it.each(blanks)('every door refuses %s as a bad answer and keeps the stored pair', async (_label, profile) => {
+    const { kv } = await freshDevice({ profile_uid: 'keep', profile_name: '原名' });
+    vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, profile, bind: 'ticket', needNickname: true });
+    const doors = [
+      () => WxAccountService.loginWithCode('code'),
+      () => WxAccountService.claimWithBind('ticket', '空'),
+      () => WxAccountService.bindCurrent('ticket'),
+      () => WxAccountService.adopt(Profile.fromJson(profile)),
+    ];
+    for (const door of doors) {
+      await expect(door()).rejects.toMatchObject({ name: 'ApiException', code: 'BAD_RESPONSE' });
+    }
+    expect([kv.data.get('profile_uid'), kv.data.get('profile_name')]).toEqual(['keep', '原名']);
+  });
+});

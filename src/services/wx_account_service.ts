@@ -1,6 +1,6 @@
 import { Api } from './api_client';
 import { SessionStore } from './session_store';
-import { storeIdentity } from './profile_service';
+import { identityOf, storeIdentity } from './profile_service';
 import { Profile, isJsonObject } from '../models/profile';
 
 /** The answer of a WeChat code login. */
@@ -17,7 +17,7 @@ export class WxLoginResult {
 
 function profileOf(answer: Record<string, unknown>): Profile {
   if (!isJsonObject(answer.profile)) throw new TypeError('The answer carries no profile');
-  return Profile.fromJson(answer.profile);
+  return identityOf(answer.profile);
 }
 
 export const WxAccountService = {
@@ -34,7 +34,7 @@ export const WxAccountService = {
   /** Trades a WeChat authorisation code; stores nothing. */
   async loginWithCode(code: string): Promise<WxLoginResult> {
     const answer = await Api.post('/api/wx/app-login', { body: { code } });
-    const profile = isJsonObject(answer.profile) ? Profile.fromJson(answer.profile) : undefined;
+    const profile = isJsonObject(answer.profile) ? identityOf(answer.profile) : undefined;
     const bind = answer.bind;
     if (bind !== undefined && bind !== null && typeof bind !== 'string') {
       throw new TypeError('The bind ticket is not text');

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 // The snack bar host: one floating bar at a time. A new message replaces the one on
@@ -54,6 +54,58 @@ export function _resetSnacksForTest(): void {
   emit();
 }
 
+// Where the bar on screen stands (client coordinates), so floating buttons can move
+// above it instead of being covered.
+
+interface SnackBox {
+  top: number;
+  left: number;
+  right: number;
+}
+
+let shownBox: SnackBox | null = null;
+const boxListeners = new Set<() => void>();
+
+function setShownBox(box: SnackBox | null): void {
+  if (box?.top === shownBox?.top && box?.left === shownBox?.left && box?.right === shownBox?.right) return;
+  shownBox = box;
+  for (const l of [...boxListeners]) l();
+}
+
+/** Space kept between a floating button and the bar above which it moves. */
+const SNACK_GAP = 8;
+
+/**
+ * For a floating button: how far it must move up so that a snack bar on screen does
+ * not cover it (0 while there is none). Put `ref` on the button and move it by `lift`.
+ */
+export function useAboveSnack<T extends HTMLElement>(): { ref: (el: T | null) => void; lift: number } {
+  const box = useSyncExternalStore(
+    (l) => {
+      boxListeners.add(l);
+      return () => boxListeners.delete(l);
+    },
+    () => shownBox,
+    () => shownBox,
+  );
+  const [el, setEl] = useState<T | null>(null);
+  const [lift, setLift] = useState(0);
+  const liftRef = useRef(0);
+  useLayoutEffect(() => {
+    let next = 0;
+    if (box && el) {
+      const rect = el.getBoundingClientRect();
+      const restingBottom = rect.bottom + liftRef.current;
+      const overlaps = rect.width > 0 && rect.right > box.left && rect.left < box.right;
+      if (overlaps) next = Math.max(0, restingBottom + SNACK_GAP - box.top);
+    }
+    liftRef.current = next;
+    setLift(next);
+  }, [box, el]);
+  const ref = useCallback((node: T | null) => setEl(node), []);
+  return { ref, lift };
+}
+
 export function SnackHost() {
   const entry = useSyncExternalStore(
     (l) => {
@@ -63,9 +115,29 @@ export function SnackHost() {
     () => current,
     () => current,
   );
+  const root = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!entry || !el) {
+      setShownBox(null);
+      return;
+    }
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setShownBox({ top: r.top, left: r.left, right: r.right });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      setShownBox(null);
+    };
+  }, [entry]);
   if (!entry) return null;
   return (
     <Snackbar
+      ref={root}
       key={entry.key}
       open
       message={entry.message}

@@ -40,6 +40,10 @@ function Chip({ text, colour }: { text: string; colour: ColorName }) {
   );
 }
 
+function Nowrap({ children }: { children: string }) {
+  return <span style={{ whiteSpace: 'nowrap' }}>{children}</span>;
+}
+
 /** A picture that shows `fallback` in its place while it fails to load. */
 export function NetImage({ src, alt, fallback }: { src: string; alt: string; fallback: ReactNode }) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
@@ -171,9 +175,12 @@ export function EventCard({ item, onTap, showIntro }: EventCardProps) {
           {`${item.weapon} · ${item.placeName}`}
         </Box>
         <Box data-testid="event-card-time" sx={{ fontSize: 12, color: AppTheme.hint, lineHeight: 1.4 }}>
-          {`${item.timeText} · 已报名 ${item.joined} 人 · ${item.needCount} 人成团`}
+          {/* Each part keeps its figure, unit and following "·" on one line, so a wrapped
+              line never starts with "·" and "6 人成团" or the distance never splits. */}
+          <Nowrap>{`${item.timeText} ·`}</Nowrap> <Nowrap>{`已报名 ${item.joined} 人 ·`}</Nowrap>{' '}
+          <Nowrap>{`${item.needCount} 人成团`}</Nowrap>
           {distance !== '' ? (
-            <Box component="span" data-testid="event-distance" sx={{ ml: 0.75, fontWeight: 700, color: AppTheme.green }}>
+            <Box component="span" data-testid="event-distance" sx={{ ml: 0.75, fontWeight: 700, color: AppTheme.green, whiteSpace: 'nowrap' }}>
               {distance}
             </Box>
           ) : null}

@@ -1,6 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import { AppTheme, withOpacity } from '../theme/app_theme';
+import { useAboveSnack } from '../ui/snack';
 
 export interface FeedbackFabProps {
   /** Label of the selected tab: the page the report comes from. */
@@ -10,6 +11,7 @@ export interface FeedbackFabProps {
 
 /** The small "反馈" pill floating bottom-left over every tab. */
 export function FeedbackFab({ page, ensureProfile }: FeedbackFabProps) {
+  const aboveSnack = useAboveSnack<HTMLButtonElement>();
   const open = () => {
     void import('./feedback_sheet')
       .then((m) => m.showFeedbackSheet(ensureProfile, page))
@@ -21,7 +23,10 @@ export function FeedbackFab({ page, ensureProfile }: FeedbackFabProps) {
       data-page={page}
       aria-label="反馈"
       onClick={open}
+      ref={aboveSnack.ref}
+      style={{ translate: `0 ${-aboveSnack.lift}px` }}
       sx={{
+        transition: 'translate 150ms ease-out',
         ml: '12px',
         mb: '10px',
         px: '11px',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,6 +36,60 @@ export function contentLength(content: string): number {
 function clipCodePoints(text: string, max: number): string {
   const points = [...text];
   return points.length > max ? points.slice(0, max).join('') : text;
+}
+
+/** A drag further than this (px), or a quick flick down, takes the sheet away. */
+const DISMISS_DISTANCE = 96;
+const FLICK_SPEED = 0.6; // px per ms
+
+/**
+ * The sheet's grab handle: dragging it moves the sheet with the finger; let go far
+ * enough down (or with a flick) and the sheet goes away, otherwise it slides back.
+ */
+function GrabHandle({ onDismiss }: { onDismiss: () => void }) {
+  const drag = useRef<{ pointer: number; y: number; at: number; paper: HTMLElement; resting: string } | null>(null);
+
+  const offset = (e: PointerEvent, from: number) => Math.max(0, e.clientY - from);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const paper = e.currentTarget.closest<HTMLElement>('.MuiDrawer-paper');
+    if (!paper || drag.current) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { pointer: e.pointerId, y: e.clientY, at: performance.now(), paper, resting: paper.style.transform };
+    paper.style.transition = 'none';
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    d.paper.style.transform = `translateY(${offset(e, d.y)}px)`;
+  };
+  const finish = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    const dy = offset(e, d.y);
+    const speed = dy / Math.max(1, performance.now() - d.at);
+    if (!cancelled && (dy >= DISMISS_DISTANCE || (dy > 16 && speed >= FLICK_SPEED))) {
+      d.paper.style.transition = '';
+      onDismiss();
+      return;
+    }
+    d.paper.style.transition = 'transform 180ms ease-out';
+    d.paper.style.transform = d.resting;
+  };
+
+  return (
+    <Box
+      data-testid="feedback-grab-handle"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
+      sx={{ mx: -2.5, mt: -1, pt: 1, pb: 1.5, touchAction: 'none', cursor: 'grab' }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: AppTheme.hint, opacity: 0.5, mx: 'auto' }} />
+    </Box>
+  );
 }
 
 interface SheetProps {
@@ -147,7 +201,7 @@ export function FeedbackSheet({ ensureProfile, page, close }: SheetProps) {
         overflowY: 'auto',
       }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: AppTheme.hint, opacity: 0.5, mx: 'auto', mb: 1.5 }} />
+      <GrabHandle onDismiss={() => close()} />
 
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -10,10 +10,12 @@ export interface PageAppBarProps {
   leading?: ReactNode;
   /** Right of the title: the page's actions. */
   actions?: ReactNode;
+  /** The title's font size (17 unless the page says otherwise). */
+  titleSize?: number;
 }
 
 /** A page's app bar: transparent, flat, with its title centred between leading and actions. */
-export function PageAppBar({ title, leading, actions }: PageAppBarProps) {
+export function PageAppBar({ title, leading, actions, titleSize = 17 }: PageAppBarProps) {
   return (
     <AppBar>
       <Toolbar
@@ -24,7 +26,7 @@ export function PageAppBar({ title, leading, actions }: PageAppBarProps) {
           component="h1"
           sx={{
             m: 0,
-            fontSize: 17,
+            fontSize: titleSize,
             fontWeight: 600,
             color: AppTheme.ink,
             textAlign: 'center',
