@@ -1,14 +1,48 @@
 import { defineConfig } from 'vitest/config';
+import { runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   versionCode?: number;
 };
 
+const TONAL_SCHEMES = 'virtual:tonal-schemes';
+
+/**
+ * The theme's two tonal colour schemes, computed once in Node while building, so the
+ * colour library never ships in the app's code.
+ */
+function tonalSchemes(): Plugin {
+  const resolved = `\0${TONAL_SCHEMES}`;
+  let code: Promise<string> | undefined;
+  const compute = async () => {
+    const source = fileURLToPath(new URL('./src/theme/tonal_scheme.ts', import.meta.url));
+    const { module } = await runnerImport<typeof import('./src/theme/tonal_scheme')>(source, {
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      logLevel: 'warn',
+      // Its ESM build imports files without extensions: let Vite resolve them.
+      environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+    });
+    return `export default ${JSON.stringify(module.buildSchemes())};`;
+  };
+  return {
+    name: 'tarnvik:tonal-schemes',
+    resolveId(id) {
+      return id === TONAL_SCHEMES ? resolved : undefined;
+    },
+    load(id) {
+      if (id !== resolved) return undefined;
+      code ??= compute();
+      return code;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), tonalSchemes()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),
