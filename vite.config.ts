@@ -41,8 +41,32 @@ function tonalSchemes(): Plugin {
   };
 }
 
+/** The device plugins that start-up calls before the first frame. */
+const STARTUP_PLUGINS = /@capacitor[\\/](preferences|screen-orientation)[\\/]dist[\\/]esm[\\/]index\.js$/;
+const WEB_IMPORT = "import('./web')";
+
+/**
+ * A device plugin fetches its web code on first use. Start-up calls these plugins one
+ * after another, so each fetch would wait for the one before: their (small) web code is
+ * bundled into the entry instead.
+ */
+function startupPluginsInEntry(): Plugin {
+  return {
+    name: 'tarnvik:startup-plugins-in-entry',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!STARTUP_PLUGINS.test(id)) return undefined;
+      if (!code.includes(WEB_IMPORT)) {
+        this.warn(`${id}: no ${WEB_IMPORT} to bundle; its web code stays a chunk of its own`);
+        return undefined;
+      }
+      return `import * as startupWeb from './web';\n${code.replace(WEB_IMPORT, 'Promise.resolve(startupWeb)')}`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tonalSchemes()],
+  plugins: [react(), tonalSchemes(), startupPluginsInEntry()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),
