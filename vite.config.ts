@@ -50,7 +50,7 @@ const WEB_IMPORT = "import('./web')";
  * after another, so each fetch would wait for the one before: their (small) web code is
  * bundled into the entry instead.
  */
-function startupPluginsInEntry(): Plugin {
+export function startupPluginsInEntry(): Plugin {
   return {
     name: 'tarnvik:startup-plugins-in-entry',
     enforce: 'pre',
@@ -65,8 +65,42 @@ function startupPluginsInEntry(): Plugin {
   };
 }
 
+const MUI_FORMAT_NUMBER = /@mui[\\/]material[\\/]locale[\\/]utils[\\/]buildFormatNumber\.mjs$/;
+const EAGER_FORMATTER = `  if (typeof Intl !== 'undefined' && Intl.NumberFormat) {
+    try {
+      formatter = new Intl.NumberFormat(locale);
+    } catch {
+      // fallback to String()
+    }
+  }
+`;
+const FORMAT_CALL = '    return formatter ? formatter.format(value) : String(value);';
+
+/**
+ * MUI's Chinese texts build their number formatter while the module loads, and the
+ * first number format of a run costs a good part of a frame on a slow phone. The same
+ * formatter, made on its first use instead; what it formats stays the same.
+ */
+export function lazyLocaleNumberFormat(): Plugin {
+  return {
+    name: 'tarnvik:lazy-locale-number-format',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!MUI_FORMAT_NUMBER.test(id)) return undefined;
+      if (!code.includes(EAGER_FORMATTER) || !code.includes(FORMAT_CALL)) {
+        this.warn(`${id}: not the expected number formatter; left as it is`);
+        return undefined;
+      }
+      const lazy = EAGER_FORMATTER.replace(/^/gm, '    ').replace(/^ +$/gm, '');
+      return code
+        .replace(EAGER_FORMATTER, '  let made = false;\n')
+        .replace(FORMAT_CALL, `    if (!made) {\n      made = true;\n${lazy}    }\n${FORMAT_CALL}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tonalSchemes(), startupPluginsInEntry()],
+  plugins: [react(), tonalSchemes(), startupPluginsInEntry(), lazyLocaleNumberFormat()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(pkg.versionCode ?? 1),

@@ -21,6 +21,7 @@ import { SessionStore } from '../services/session_store';
 import { ProfileService } from '../services/profile_service';
 import { nav, lazyPage } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
+import { afterNextFrame } from '../ui/after_frame';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { config } from '../config';
 import { registerIdentityTestHooks } from './identity_test_hooks';
@@ -126,18 +127,13 @@ export function AppShell() {
 
   // Once the first frame is drawn, the other tab pages' code, all at once; each page is built
   // (hidden unless selected) as soon as its code is here.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+  useEffect(
+    () =>
+      afterNextFrame(() => {
         for (const i of Object.keys(TAB_CODE)) fetchTab(Number(i));
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [fetchTab]);
+      }),
+    [fetchTab],
+  );
 
   // Another tab: select it and reload; the selected one again: reload. One state change either way.
   const switchTo = useCallback((next: number) => {
@@ -166,18 +162,19 @@ export function AppShell() {
   const openFeed = useCallback(() => switchTo(0), [switchTo]);
 
   // After the first frame: the identity check and, beside it, the realtime connection.
-  useEffect(() => {
-    const id = requestAnimationFrame(() => {
-      void ensureProfile();
-      // The realtime client's code comes after the first frame too; a failure stays silent,
-      // and pages that need the connection make sure of it themselves.
-      import('../services/vel_socket').then(
-        ({ velSocket }) => velSocket.connect(),
-        () => {},
-      );
-    });
-    return () => cancelAnimationFrame(id);
-  }, [ensureProfile]);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        void ensureProfile();
+        // The realtime client's code comes after the first frame too; a failure stays silent,
+        // and pages that need the connection make sure of it themselves.
+        import('../services/vel_socket').then(
+          ({ velSocket }) => velSocket.connect(),
+          () => {},
+        );
+      }),
+    [ensureProfile],
+  );
 
   useEffect(() => {
     if (!config.testHooks) return;
@@ -197,6 +194,8 @@ export function AppShell() {
       const Page = code.page;
       return <Page reloadTick={tick} ensureProfile={ensureProfile} />;
     }
+    // A hidden tab waits empty; the stand-in is drawn only when the tab is chosen.
+    if (i !== index) return null;
     return <TabStandIn title={tab.label} failed={code.state === 'failed'} onRetry={() => fetchTab(i)} />;
   });
 

@@ -4,6 +4,7 @@ import type { HomeTabProps } from './tab_props';
 import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
 import { useMounted, useReloadTick } from '../ui/hooks';
+import { nextFrameDrawn } from '../ui/after_frame';
 import { ServerConfig } from '../services/api_client';
 import { AppTheme } from '../theme/app_theme';
 
@@ -21,7 +22,9 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       await ServerConfig.load();
       if (!mounted()) return;
       try {
-        // The update dialog's code is fetched only now, after the first frame.
+        // The update dialog's code is fetched only once the first frame is drawn.
+        await nextFrameDrawn();
+        if (!mounted()) return;
         const { runAutoUpdateCheck } = await import('../widgets/update_dialog');
         if (!mounted()) return;
         await runAutoUpdateCheck(mounted);
