@@ -301,6 +301,47 @@ test.describe('tab pages that arrive after the first frame', () => {
   });
 });
 
+test.describe('the feedback sheet, fetched on the first tap', () => {
+  test.beforeEach(async ({ context, page }) => {
+    await seedDevice(context, IDENTITY);
+    await afterGreeting(page);
+  });
+
+  test('taps while its code is on the way open one sheet', async ({ page, consoleErrors }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/feedback_sheet-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openApp(page);
+    const fab = page.getByTestId('feedback-fab');
+    await fab.click();
+    await fab.click();
+    release();
+    await expect(page.getByTestId('feedback-sheet')).toBeVisible();
+    // Give a second sheet the time it would take to appear.
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('feedback-sheet')).toHaveCount(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('code that cannot be fetched says so, and the next tap opens the sheet', async ({ page }) => {
+    let refuse = true;
+    await page.route('**/assets/feedback_sheet-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+    await openApp(page);
+    await page.getByTestId('feedback-fab').click();
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByTestId('feedback-sheet')).toHaveCount(0);
+    // The bar goes after its 3 s (a pointer resting on it would hold it).
+    await page.mouse.move(200, 200);
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeHidden({ timeout: 6000 });
+    refuse = false;
+    await page.getByTestId('feedback-fab').click();
+    await expect(page.getByTestId('feedback-sheet')).toBeVisible();
+  });
+});
+
 test('a stored "theme_mode" of "light" draws the very first frame in the light colours', async ({ page, context }) => {
   await seedDevice(context, { ...IDENTITY, theme_mode: 'light' });
   await afterGreeting(page);
