@@ -122,13 +122,15 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const figures = {};
   try {
-    for (const [name, url, dir] of [['app', appUrl, appOut], ['blank', blankUrl, blankOut]]) {
-      await measure(browser, url); // warm the server and the disk
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url));
-      const sizes = gzippedSizes(dir, runs[0].scripts);
+    const pages = [['app', appUrl, appOut], ['blank', blankUrl, blankOut]];
+    const runs = { app: [], blank: [] };
+    for (const [, url] of pages) await measure(browser, url); // warm the server and the disk
+    // The two pages take turns, so a machine that gets busier part-way slows both alike.
+    for (let i = 0; i < RUNS; i++) for (const [name, url] of pages) runs[name].push(await measure(browser, url));
+    for (const [name, , dir] of pages) {
+      const sizes = gzippedSizes(dir, runs[name][0].scripts);
       figures[name] = {
-        ms: median(runs.map((r) => r.ms)),
+        ms: median(runs[name].map((r) => r.ms)),
         kb: sizes.reduce((sum, x) => sum + x.kb, 0),
         files: sizes.length,
         sizes,
