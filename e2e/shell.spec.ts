@@ -26,6 +26,11 @@ async function loads(page: Page): Promise<number[]> {
   );
 }
 
+/** The tab pages other than the home tab arrive just after the first frame: waits for all five. */
+async function fivePages(page: Page): Promise<void> {
+  await expect(page.locator('[data-testid=tab-page]')).toHaveCount(5);
+}
+
 async function colours(page: Page) {
   return page.evaluate(() => {
     const css = (sel: string, prop: 'backgroundColor' | 'color') =>
@@ -169,6 +174,7 @@ test.describe('with an identity stored', () => {
 
   test('every tab tap, a second tap on the selected tab and openFeed reload all five pages', async ({ page, consoleErrors }) => {
     await openApp(page);
+    await fivePages(page);
     const tabs = page.getByRole('tab');
     let expected = await loads(page);
     expect(expected).toHaveLength(5);
@@ -200,6 +206,7 @@ test.describe('with an identity stored', () => {
   test('a new theme mode keeps the selected tab and every page\u2019s state', async ({ page, consoleErrors }) => {
     await openApp(page);
     await page.getByRole('tab').nth(3).click();
+    await fivePages(page);
     await expect(badgeOf(page)).toHaveText('在线 13');
     const before = await loads(page);
     // Tag every page's element: a page built anew would lose the tag.
@@ -239,6 +246,99 @@ test.describe('with an identity stored', () => {
       { kind: 'privacyConsent', agreed: true },
       { kind: 'setApiKey', coordType: 2 },
     ]);
+  });
+});
+
+test.describe('tab pages that arrive after the first frame', () => {
+  test.beforeEach(async ({ context, page }) => {
+    await seedDevice(context, IDENTITY);
+    await afterGreeting(page);
+  });
+
+  test('a tab chosen before its code arrives shows the loading state, then the tab', async ({ page, consoleErrors }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/games_page-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openApp(page);
+    // The other tabs do not wait for it.
+    await expect(page.locator('[data-testid=tab-page]')).toHaveCount(4);
+    const tab = page.locator('[data-tab-index="1"]');
+    await page.getByRole('tab').nth(1).click();
+    await expect(page.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(tab.getByTestId('tab-loading')).toBeVisible();
+    await expect(tab.getByRole('progressbar')).toBeVisible();
+    await expect(tab.locator('h1')).toHaveText('在线对战');
+    await expect(tab.getByTestId('tab-page')).toHaveCount(0);
+
+    await expect.poll(() => loads(page)).toEqual([2, 2, 2, 2]);
+    release();
+    await expect(tab.getByTestId('tab-page')).toHaveAttribute('data-page', 'GamesPage');
+    await expect(tab.getByTestId('tab-loading')).toHaveCount(0);
+    // Built with the counter of the moment, it loads once; every page then reloads together.
+    await expect.poll(() => loads(page)).toEqual([2, 1, 2, 2, 2]);
+    await page.getByRole('tab').nth(1).click();
+    await expect.poll(() => loads(page)).toEqual([3, 2, 3, 3, 3]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a tab page whose code cannot be fetched shows "重试", which fetches it again', async ({ page }) => {
+    let refuse = true;
+    await page.route('**/assets/plaza_page-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+    await openApp(page);
+    const tab = page.locator('[data-tab-index="3"]');
+    await page.getByRole('tab').nth(3).click();
+    await expect(tab.getByTestId('tab-load-error')).toContainText('加载失败');
+    await expect(page.locator('[data-testid=tab-page]')).toHaveCount(4);
+
+    refuse = false;
+    await tab.getByRole('button', { name: '重试' }).click();
+    await expect(tab.getByTestId('tab-page')).toHaveAttribute('data-page', 'PlazaPage');
+    await expect(tab.getByTestId('tab-load-error')).toHaveCount(0);
+    await expect(badgeOf(page, 3)).toHaveText('在线 13');
+  });
+});
+
+test.describe('the feedback sheet, fetched on the first tap', () => {
+  test.beforeEach(async ({ context, page }) => {
+    await seedDevice(context, IDENTITY);
+    await afterGreeting(page);
+  });
+
+  test('taps while its code is on the way open one sheet', async ({ page, consoleErrors }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/feedback_sheet-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openApp(page);
+    const fab = page.getByTestId('feedback-fab');
+    await fab.click();
+    await fab.click();
+    release();
+    await expect(page.getByTestId('feedback-sheet')).toBeVisible();
+    // Give a second sheet the time it would take to appear.
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('feedback-sheet')).toHaveCount(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('code that cannot be fetched says so, and the next tap opens the sheet', async ({ page }) => {
+    let refuse = true;
+    await page.route('**/assets/feedback_sheet-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+    await openApp(page);
+    await page.getByTestId('feedback-fab').click();
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByTestId('feedback-sheet')).toHaveCount(0);
+    // The bar goes after its 3 s (a pointer resting on it would hold it).
+    await page.mouse.move(200, 200);
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeHidden({ timeout: 6000 });
+    refuse = false;
+    await page.getByTestId('feedback-fab').click();
+    await expect(page.getByTestId('feedback-sheet')).toBeVisible();
   });
 });
 

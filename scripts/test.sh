@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Every test: typecheck, lint, Vitest, Playwright. Ends with one line "N passed, N failed":
-# the typecheck and lint as one check each, plus every Vitest and Playwright test. A runner
-# that crashes, hangs past its time limit or writes no report counts as a failure.
+# Every test: typecheck, lint, the size of the first frame's code, Vitest, Playwright. Ends with
+# one line "N passed, N failed": the typecheck, the lint and the size check as one check each,
+# plus every Vitest and Playwright test. A runner that crashes, hangs past its time limit or
+# writes no report counts as a failure.
 set -u
 cd "$(dirname "$0")/.."
 bash scripts/ensure_env.sh || { echo "0 passed, 1 failed"; exit 1; }
@@ -21,6 +22,8 @@ step() { # name, command...
 
 step typecheck npx tsc --noEmit -p .
 step lint npx eslint . --max-warnings=0
+# A production build of its own; fails when the first frame's code is over its budget.
+step "first-frame size" node --import tsx scripts/check_entry_size.ts
 
 echo "== vitest"
 limit npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json"

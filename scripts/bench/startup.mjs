@@ -1,6 +1,8 @@
 // Start-up benchmark: time from navigation to the shell's first frame, and the gzipped
 // JavaScript loaded before it, in Chromium at phone size with the CPU slowed 4x; beside a
-// blank Vite + React page built the same way. Run through `npm run bench` (tsx loaded).
+// blank Vite + React page built the same way. Prints the scripts loaded before the first
+// frame with their gzipped sizes, and RESULT lines for the goals. Run through
+// `npm run bench` (tsx loaded).
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +16,9 @@ import { serveApp } from '../../server/static_app.ts';
 
 const MARK = 'tarnvik:first-frame';
 const BUDGET_KB = 200;
+/** Goals: gzipped JS before the first frame, and the time to it against the blank page's. */
+const GOAL_KB = 150;
+const GOAL_RATIO = 2.0;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = resolve(import.meta.dirname, '../..');
 
@@ -89,10 +94,16 @@ async function measure(browser, url) {
   return result;
 }
 
-function gzippedKb(dir, paths) {
-  let bytes = 0;
-  for (const p of new Set(paths)) bytes += gzipSync(readFileSync(join(dir, p)), { level: 9 }).length;
-  return bytes / 1024;
+/** Each script's gzipped size in KB, largest first. */
+function gzippedSizes(dir, paths) {
+  return [...new Set(paths)]
+    .map((p) => ({ path: p, kb: gzipSync(readFileSync(join(dir, p)), { level: 9 }).length / 1024 }))
+    .sort((x, y) => y.kb - x.kb);
+}
+
+/** One line of the benchmark contract: label, figure, goal, met or not. */
+function result(label, figure, goal, met) {
+  console.log(['RESULT', `startup: ${label}`, figure, goal, met ? 'met' : 'not met'].join('\t'));
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -111,14 +122,18 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const figures = {};
   try {
-    for (const [name, url, dir] of [['app', appUrl, appOut], ['blank', blankUrl, blankOut]]) {
-      await measure(browser, url); // warm the server and the disk
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url));
+    const pages = [['app', appUrl, appOut], ['blank', blankUrl, blankOut]];
+    const runs = { app: [], blank: [] };
+    for (const [, url] of pages) await measure(browser, url); // warm the server and the disk
+    // The two pages take turns, so a machine that gets busier part-way slows both alike.
+    for (let i = 0; i < RUNS; i++) for (const [name, url] of pages) runs[name].push(await measure(browser, url));
+    for (const [name, , dir] of pages) {
+      const sizes = gzippedSizes(dir, runs[name][0].scripts);
       figures[name] = {
-        ms: median(runs.map((r) => r.ms)),
-        kb: gzippedKb(dir, runs[0].scripts),
-        files: new Set(runs[0].scripts).size,
+        ms: median(runs[name].map((r) => r.ms)),
+        kb: sizes.reduce((sum, x) => sum + x.kb, 0),
+        files: sizes.length,
+        sizes,
       };
     }
   } finally {
@@ -130,6 +145,8 @@ async function main() {
   }
 
   const { app: a, blank: b } = figures;
+  console.log('\nscripts loaded before the shell\u2019s first frame (gzipped):');
+  for (const x of a.sizes) console.log(`${x.kb.toFixed(1).padStart(8)} KB  ${x.path}`);
   const row = (label, f) =>
     `${label.padEnd(22)} ${f.ms.toFixed(0).padStart(6)} ms   ${f.kb.toFixed(1).padStart(7)} KB gzipped JS (${f.files} files)`;
   console.log(`\nstart-up to the first frame, Chromium, CPU 4x slower, median of ${RUNS}`);
@@ -139,6 +156,10 @@ async function main() {
   const within = a.kb <= BUDGET_KB;
   console.log(`budget: at most ${BUDGET_KB} KB gzipped JS before the first frame: ${within ? 'within' : 'OVER'} (${a.kb.toFixed(1)} KB)`);
   if (!within) process.exitCode = 1;
+  const ratio = a.ms / b.ms;
+  console.log('');
+  result('JS before first frame', `${a.kb.toFixed(1)} KB`, `<= ${GOAL_KB} KB`, a.kb <= GOAL_KB);
+  result('first-frame time vs blank page', `${ratio.toFixed(2)}x`, `<= ${GOAL_RATIO.toFixed(1)}x`, ratio <= GOAL_RATIO);
 }
 
 await main();

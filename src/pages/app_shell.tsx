@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import WbSunny from '@mui/icons-material/WbSunny';
 import SportsKabaddiOutlined from '@mui/icons-material/SportsKabaddiOutlined';
@@ -11,20 +13,67 @@ import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import Explore from '@mui/icons-material/Explore';
 import MilitaryTechOutlined from '@mui/icons-material/MilitaryTechOutlined';
 import MilitaryTech from '@mui/icons-material/MilitaryTech';
-import { ShaiPage } from './shai_page';
-import { GamesPage } from './games_page';
 import { HomePage } from './home_page';
-import { PlazaPage } from './plaza_page';
-import { RecordsPage } from './records_page';
+import type { TabPageProps } from './tab_props';
+import { TabHeader } from '../widgets/tab_header';
 import { FeedbackFab } from '../widgets/feedback_fab';
 import { SessionStore } from '../services/session_store';
 import { ProfileService } from '../services/profile_service';
-import { velSocket } from '../services/vel_socket';
 import { nav } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
+import { afterNextFrame } from '../ui/after_frame';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { WxLoginPage } from './routes';
 import { registerShellTestHooks } from './test_hooks';
+
+/** The home tab is drawn with the shell; the other tab pages each arrive as code of their own. */
+const HOME_INDEX = 2;
+
+type TabPage = ComponentType<TabPageProps>;
+
+const TAB_CODE: Readonly<Record<number, () => Promise<TabPage>>> = {
+  0: () => import('./shai_page').then((m) => m.ShaiPage),
+  1: () => import('./games_page').then((m) => m.GamesPage),
+  3: () => import('./plaza_page').then((m) => m.PlazaPage),
+  4: () => import('./records_page').then((m) => m.RecordsPage),
+};
+
+type TabCode = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; page: TabPage };
+
+const LOADING: TabCode = { state: 'loading' };
+
+/** In a tab's place until its page's code has arrived: its title and a spinner, or the failure. */
+function TabStandIn({ title, failed, onRetry }: { title: string; failed: boolean; onRetry: () => void }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TabHeader title={title} />
+      {failed ? (
+        <Box data-testid="tab-load-error" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
+          <CloudOffOutlined sx={{ fontSize: 44, color: AppTheme.hint }} />
+          <Box sx={{ mt: 1, mb: 2, fontSize: 13.5, px: 2 }}>加载失败，请检查网络后重试</Box>
+          <ButtonBase
+            onClick={onRetry}
+            sx={{
+              minHeight: 36,
+              px: 2,
+              borderRadius: '14px',
+              border: `1px solid ${AppTheme.green}`,
+              color: AppTheme.green,
+              fontSize: 14,
+              fontWeight: 500,
+            }}
+          >
+            重试
+          </ButtonBase>
+        </Box>
+      ) : (
+        <Box data-testid="tab-loading" sx={{ flex: 1, display: 'grid', placeItems: 'center', pb: 8 }}>
+          <CircularProgress aria-label="加载中" size={32} sx={{ color: AppTheme.green }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 interface TabDef {
   label: string;
@@ -50,7 +99,39 @@ export function AppShell() {
   const mounted = useMounted();
   const [, redraw] = useState(0);
 
+  const [tabCode, setTabCode] = useState<Readonly<Record<number, TabCode>>>(() =>
+    Object.fromEntries(Object.keys(TAB_CODE).map((i) => [i, LOADING])),
+  );
+  const fetching = useRef(new Set<number>());
+
   const bump = useCallback(() => setTick((t) => t + 1), []);
+
+  // Fetches a tab page's code; a failure leaves the tab's error state, whose "重试" comes here again.
+  const fetchTab = useCallback(
+    (i: number) => {
+      if (fetching.current.has(i)) return;
+      fetching.current.add(i);
+      setTabCode((c) => ({ ...c, [i]: LOADING }));
+      TAB_CODE[i]()
+        .then((page): TabCode => ({ state: 'ready', page }))
+        .catch((): TabCode => ({ state: 'failed' }))
+        .then((next) => {
+          fetching.current.delete(i);
+          if (mounted()) setTabCode((c) => ({ ...c, [i]: next }));
+        });
+    },
+    [mounted],
+  );
+
+  // Once the first frame is drawn, the other tab pages' code, all at once; each page is built
+  // (hidden unless selected) as soon as its code is here.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        for (const i of Object.keys(TAB_CODE)) fetchTab(Number(i));
+      }),
+    [fetchTab],
+  );
 
   // Another tab: select it and reload; the selected one again: reload. One state change either way.
   const switchTo = useCallback((next: number) => {
@@ -79,25 +160,37 @@ export function AppShell() {
   const openFeed = useCallback(() => switchTo(0), [switchTo]);
 
   // After the first frame: the identity check and, beside it, the realtime connection.
-  useEffect(() => {
-    const id = requestAnimationFrame(() => {
-      void ensureProfile();
-      velSocket.connect();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [ensureProfile]);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        void ensureProfile();
+        // The realtime client's code comes after the first frame too; a failure stays silent,
+        // and pages that need the connection make sure of it themselves.
+        import('../services/vel_socket').then(
+          ({ velSocket }) => velSocket.connect(),
+          () => {},
+        );
+      }),
+    [ensureProfile],
+  );
 
   useEffect(() => {
     registerShellTestHooks({ ensureProfile, reloadTick: tick, openFeed });
   }, [ensureProfile, openFeed, tick]);
 
-  const pages = [
-    <ShaiPage key="0" reloadTick={tick} ensureProfile={ensureProfile} />,
-    <GamesPage key="1" reloadTick={tick} ensureProfile={ensureProfile} />,
-    <HomePage key="2" reloadTick={tick} openFeed={openFeed} ensureProfile={ensureProfile} />,
-    <PlazaPage key="3" reloadTick={tick} ensureProfile={ensureProfile} />,
-    <RecordsPage key="4" reloadTick={tick} ensureProfile={ensureProfile} />,
-  ];
+  const pages = TABS.map((tab, i) => {
+    if (i === HOME_INDEX) {
+      return <HomePage reloadTick={tick} openFeed={openFeed} ensureProfile={ensureProfile} />;
+    }
+    const code = tabCode[i];
+    if (code.state === 'ready') {
+      const Page = code.page;
+      return <Page reloadTick={tick} ensureProfile={ensureProfile} />;
+    }
+    // A hidden tab waits empty; the stand-in is drawn only when the tab is chosen.
+    if (i !== index) return null;
+    return <TabStandIn title={tab.label} failed={code.state === 'failed'} onRetry={() => fetchTab(i)} />;
+  });
 
   return (
     <Box data-testid="app-shell" data-reload-tick={tick} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

@@ -4,8 +4,8 @@ import type { HomeTabProps } from './tab_props';
 import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
 import { useMounted, useReloadTick } from '../ui/hooks';
+import { nextFrameDrawn } from '../ui/after_frame';
 import { ServerConfig } from '../services/api_client';
-import { runAutoUpdateCheck } from '../widgets/update_dialog';
 import { AppTheme } from '../theme/app_theme';
 
 /** The "Brakka" tab. */
@@ -21,7 +21,16 @@ export function HomePage({ reloadTick }: HomeTabProps) {
     void (async () => {
       await ServerConfig.load();
       if (!mounted()) return;
-      await runAutoUpdateCheck(mounted);
+      try {
+        // The update dialog's code is fetched only once the first frame is drawn.
+        await nextFrameDrawn();
+        if (!mounted()) return;
+        const { runAutoUpdateCheck } = await import('../widgets/update_dialog');
+        if (!mounted()) return;
+        await runAutoUpdateCheck(mounted);
+      } catch {
+        // A start-up check fails silently (no server, or the dialog's code did not arrive).
+      }
     })();
   }, [mounted]);
   return (

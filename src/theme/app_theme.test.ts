@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppTheme, AppThemeMode, cssColor, withOpacity } from './app_theme';
 import { memoryKeyValueStore, setKeyValueStore, type KeyValueStore } from '../platform/kv_store';
 import { buildMuiTheme } from './mui_theme';
+import { buildScheme } from './tonal_scheme';
 
 const broken: KeyValueStore = {
   keys: () => Promise.reject(new Error('closed')),
@@ -107,6 +108,13 @@ describe('AppTheme', () => {
     expect(g).toBeGreaterThan(b);
     await loadWith({ theme_mode: 'system' });
     expect(AppTheme.colorScheme).toEqual(dark);
+  });
+
+  it('reads the schemes the build computed, equal to the colour library\u2019s own', async () => {
+    for (const [stored, dark] of [['dark', true], ['light', false], ['system', true]] as const) {
+      await loadWith({ theme_mode: stored });
+      expect(AppTheme.colorScheme).toEqual(buildScheme(dark));
+    }
   });
 
   it('writes ARGB colours as CSS with their opacity', () => {

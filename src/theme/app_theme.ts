@@ -1,11 +1,6 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import schemes from 'virtual:tonal-schemes';
 import { keyValueStore } from '../platform/kv_store';
+import { PALETTE, type ColorName, type ColorScheme } from './palette';
 
 export enum AppThemeMode {
   dark = 'dark',
@@ -13,24 +8,7 @@ export enum AppThemeMode {
   system = 'system',
 }
 
-/** The named colours: [dark and system, light], as #RRGGBB or #AARRGGBB. */
-const PALETTE = {
-  bg: ['#0B0F0C', '#F2F6F2'],
-  card: ['#121814', '#FFFFFF'],
-  sunken: ['#0F1512', '#EAF0EA'],
-  line: ['#14FFFFFF', '#1F1F3A2A'],
-  ink: ['#F2F5F2', '#16211B'],
-  sub: ['#8A9B90', '#4E5F55'],
-  hint: ['#5E6E64', '#6F8177'],
-  green: ['#7BD389', '#2FA35C'],
-  greenDeep: ['#31A24C', '#1E8A4A'],
-  greenLight: ['#9BE8AE', '#1F8A4C'],
-  onGreen: ['#0B1A0F', '#FFFFFF'],
-  warn: ['#FFC65C', '#C98514'],
-  danger: ['#FF6B6B', '#C24A3E'],
-} as const;
-
-export type ColorName = keyof typeof PALETTE;
+export type { ColorName, ColorScheme };
 
 /** "#RRGGBB" or "#AARRGGBB" as a CSS colour. */
 export function cssColor(hex: string): string {
@@ -74,55 +52,6 @@ class ModeNotifier {
   }
 }
 
-export interface ColorScheme {
-  brightness: 'dark' | 'light';
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-const schemeCache = new Map<boolean, ColorScheme>();
-
-function buildScheme(dark: boolean): ColorScheme {
-  const seed = argbFromHex(PALETTE.green[dark ? 0 : 1]);
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const c = (role: { getArgb(scheme: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(s)).toUpperCase();
-  const D = MaterialDynamicColors;
-  return {
-    brightness: dark ? 'dark' : 'light',
-    primary: c(D.primary),
-    onPrimary: c(D.onPrimary),
-    primaryContainer: c(D.primaryContainer),
-    onPrimaryContainer: c(D.onPrimaryContainer),
-    secondary: c(D.secondary),
-    onSecondary: c(D.onSecondary),
-    secondaryContainer: c(D.secondaryContainer),
-    onSecondaryContainer: c(D.onSecondaryContainer),
-    tertiary: c(D.tertiary),
-    error: c(D.error),
-    onError: c(D.onError),
-    // The scheme's surface is the app's page background.
-    surface: PALETTE.bg[dark ? 0 : 1],
-    onSurface: c(D.onSurface),
-    onSurfaceVariant: c(D.onSurfaceVariant),
-    outline: c(D.outline),
-    outlineVariant: c(D.outlineVariant),
-  };
-}
-
 function pick(name: ColorName): string {
   return cssColor(PALETTE[name][AppTheme.isDark ? 0 : 1]);
 }
@@ -158,13 +87,7 @@ export const AppTheme = {
     return AppTheme._mode !== AppThemeMode.light;
   },
   get colorScheme(): ColorScheme {
-    const dark = AppTheme.isDark;
-    let s = schemeCache.get(dark);
-    if (!s) {
-      s = buildScheme(dark);
-      schemeCache.set(dark, s);
-    }
-    return s;
+    return AppTheme.isDark ? schemes.dark : schemes.light;
   },
   get modeLabel(): string {
     switch (AppTheme._mode) {

@@ -1,7 +1,8 @@
+import { useRef } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import { AppTheme, withOpacity } from '../theme/app_theme';
-import { useAboveSnack } from '../ui/snack';
+import { showSnack, useAboveSnack } from '../ui/snack';
 
 export interface FeedbackFabProps {
   /** Label of the selected tab: the page the report comes from. */
@@ -12,10 +13,20 @@ export interface FeedbackFabProps {
 /** The small "反馈" pill floating bottom-left over every tab. */
 export function FeedbackFab({ page, ensureProfile }: FeedbackFabProps) {
   const aboveSnack = useAboveSnack<HTMLButtonElement>();
+  // The sheet's code is fetched on the first tap; taps while it comes or while the sheet is open do nothing.
+  const opening = useRef(false);
   const open = () => {
+    if (opening.current) return;
+    opening.current = true;
     void import('./feedback_sheet')
-      .then((m) => m.showFeedbackSheet(ensureProfile, page))
-      .catch(() => console.warn('The feedback sheet could not be opened'));
+      .then(
+        (m) => m.showFeedbackSheet(ensureProfile, page),
+        () => showSnack('加载失败，请检查网络后重试', { duration: 3000 }),
+      )
+      .catch(() => console.warn('The feedback sheet could not be opened'))
+      .finally(() => {
+        opening.current = false;
+      });
   };
   return (
     <ButtonBase
