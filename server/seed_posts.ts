@@ -10,11 +10,6 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-function startOfDay(now: number): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
 export function seedPosts(store: Store, now = Date.now()): void {
   const who = (nickname: string) => {
     for (const p of store.profiles.values()) if (p.nickname === nickname) return { uid: p.uid, nickname };
@@ -24,8 +19,9 @@ export function seedPosts(store: Store, now = Date.now()): void {
   const laopao = who('老炮');
   const yeying = who('夜鹰');
   const pic = (n: number) => `/uploads/seedfield0${n}.jpg`;
-  const today = Math.max(startOfDay(now) + MINUTE, now - 20 * MINUTE);
-  const yesterday = startOfDay(now) - 5 * HOUR;
+  // Relative to now, so the days hold in the phone's time zone whatever the server's is.
+  const today = now - 20 * MINUTE;
+  const yesterday = now - DAY;
 
   const votes = (ups: number, downs: number, extra: [string, 1 | -1][] = []) => {
     const m = new Map<string, 1 | -1>(extra);

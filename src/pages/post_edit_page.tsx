@@ -167,16 +167,20 @@ export function PostEditPage() {
           <TipsAndUpdatesOutlined sx={{ fontSize: 18, color: AppTheme.green, mt: '1px' }} />
           <span>可以晒场地、晒自己的装备、晒自己的靓照～让谷友看看你的战场</span>
         </Box>
-        <FilteredTextField
-          fullWidth
-          label="标题"
-          placeholder="一句话说清你晒的是什么"
-          value={title}
-          onValueChange={setTitle}
-          filter={(next, prev) => limitGraphemes(next, prev, TITLE_MAX)}
-          helperText={counter(title, TITLE_MAX)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <Box>
+          <Box component="label" htmlFor="post-edit-title" sx={{ display: 'block', mb: 0.75, fontSize: 13, fontWeight: 600, color: AppTheme.sub }}>
+            标题
+          </Box>
+          <FilteredTextField
+            fullWidth
+            id="post-edit-title"
+            placeholder="一句话说清你晒的是什么"
+            value={title}
+            onValueChange={setTitle}
+            filter={(next, prev) => limitGraphemes(next, prev, TITLE_MAX)}
+            helperText={counter(title, TITLE_MAX)}
+          />
+        </Box>
         <FilteredTextField
           fullWidth
           multiline
