@@ -1,5 +1,6 @@
 import type { Store } from './store';
 import { seedEvents } from './seed_events';
+import { seedPosts } from './seed_posts';
 import { randomId } from './ids';
 
 /** Demo data the stand-in starts with. */
@@ -14,4 +15,5 @@ export function seed(store: Store): void {
     const uid = randomId();
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
+  seedPosts(store);
 }

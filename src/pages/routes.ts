@@ -8,3 +8,5 @@ export const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => 
 export const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
 export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m.PrivacyPage));
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
+export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
+export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));

@@ -100,3 +100,98 @@ describe('the stand-in refuses what is not a picture', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('PostService requests', () => {
+  const post = (extra: Record<string, unknown> = {}) => ({ id: 'p1', title: 't', ...extra });
+
+  it.each([
+    ['without an identity: no "uid"', {}, { limit: '50', sort: 'new' }],
+    ['with one', { profile_uid: 'u-1' }, { uid: 'u-1', limit: '3', sort: 'hot' }],
+  ])('lists %s', async (_name, device, query) => {
+    await freshDevice(device);
+    const get = vi.spyOn(globalThis, 'fetch');
+    await PostService.list(Number(query.limit), query.sort as 'new' | 'hot');
+    const url = new URL(String(get.mock.calls[0][0]));
+    expect(url.pathname).toBe('/api/posts');
+    expect(Object.fromEntries(url.searchParams)).toEqual(query);
+  });
+
+  it.each([
+    ['a missing "posts"', {}, []],
+    ['"posts" as a text', { posts: 'x' }, []],
+    ['entries that are no objects skipped', { posts: [post(), 3, null, post({ id: 'p2' })] }, ['p1', 'p2']],
+  ])('lists %s', async (_name, answer, ids) => {
+    await freshDevice();
+    vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, ...answer });
+    expect((await PostService.list(50)).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('fails the whole list for one unreadable post, not with an ApiException', async () => {
+    await freshDevice();
+    vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, posts: [post(), post({ ups: '3' })] });
+    const error = await PostService.list(50).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect((error as Error).message).toBe('数据格式不对：“ups”应为数字');
+  });
+
+  it('puts ids into paths as one segment and refuses dot ids', async () => {
+    await freshDevice({ profile_uid: 'u-1' });
+    const get = vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, post: post() });
+    const send = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, post: post() });
+    await PostService.detail('a/b?c');
+    await PostService.vote('a/b', 1);
+    await PostService.reply('#1', '好');
+    expect(get.mock.calls[0]).toEqual(['/api/posts/a%2Fb%3Fc', { query: { uid: 'u-1' } }]);
+    expect(send.mock.calls.map((c) => c[0])).toEqual(['/api/posts/a%2Fb/vote', '/api/posts/%231/reply']);
+    for (const id of ['.', '..', '']) await expect(PostService.detail(id)).rejects.toThrow();
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the vote as a JSON number and an empty picture list as an array', async () => {
+    await freshDevice({ profile_uid: 'u-1' });
+    const send = vi.spyOn(globalThis, 'fetch');
+    vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, post: post() });
+    await PostService.vote('nope', -1).catch(() => {});
+    await PostService.create('标题', '', []).catch(() => {});
+    const bodies = send.mock.calls.map((c) => JSON.parse(String((c[1] as RequestInit).body)));
+    expect(bodies).toEqual([
+      { uid: 'u-1', v: -1 },
+      { uid: 'u-1', title: '标题', content: '', images: [] },
+    ]);
+  });
+
+  it('fetches the post when a vote answer holds none', async () => {
+    await freshDevice({ profile_uid: 'u-1' });
+    vi.spyOn(Api, 'post').mockResolvedValue({ ok: true });
+    const get = vi.spyOn(Api, 'get').mockResolvedValue({ ok: true, post: post({ ups: 4, myVote: 1 }) });
+    const result = await PostService.vote('p1', 1);
+    expect(get).toHaveBeenCalledWith('/api/posts/p1', { query: { uid: 'u-1' } });
+    expect([result.ups, result.myVote]).toEqual([4, 1]);
+  });
+
+  it.each([
+    ['detail', () => PostService.detail('p1'), 'get'],
+    ['create', () => PostService.create('标题', '', []), 'post'],
+    ['reply', () => PostService.reply('p1', '好'), 'post'],
+  ] as const)('fails %s without a "post" in the answer, not with an ApiException', async (_name, call, method) => {
+    await freshDevice({ profile_uid: 'u-1' });
+    vi.spyOn(Api, method).mockResolvedValue({ ok: true });
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('votes, replies and creates against the stand-in', async () => {
+    await freshDevice();
+    const { uid } = await Api.post('/api/test/demo-player');
+    await freshDevice({ profile_uid: String(uid) });
+    const [first] = await PostService.list(1);
+    const voted = await PostService.vote(first.id, 1);
+    expect([voted.ups, voted.myVote]).toEqual([first.ups + (first.myVote === 1 ? 0 : 1), 1]);
+    const replied = await PostService.reply(first.id, '来了');
+    expect(replied.replies.at(-1)).toMatchObject({ content: '来了', isMe: true });
+    const created = await PostService.create('新帖子', '', []);
+    expect((await PostService.list(1))[0].id).toBe(created.id);
+    expect(created.uid).toBe('');
+  });
+});

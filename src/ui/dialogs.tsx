@@ -129,3 +129,37 @@ function SheetFrame({ dismissible, onClose, children }: FrameProps) {
     </Drawer>
   );
 }
+
+export interface FullScreenDialogOptions {
+  /** The colour behind the content (it has no frame of its own). */
+  backdrop: string;
+}
+
+/** A frameless dialog over the whole screen; back closes it, `close(result)` too. */
+export function showFullScreenDialog<R>(
+  render: (close: (result?: R) => void) => ReactNode,
+  options: FullScreenDialogOptions,
+): Promise<R | undefined> {
+  return nav.overlay<R>((close) => (
+    <FullScreenFrame backdrop={options.backdrop} onClose={() => close()}>
+      {render(close)}
+    </FullScreenFrame>
+  ));
+}
+
+function FullScreenFrame({ backdrop, onClose, children }: { backdrop: string; onClose: () => void; children: ReactNode }) {
+  const layer = useOverlayLayer();
+  return (
+    <Dialog
+      open
+      fullScreen
+      sx={{ zIndex: layer }}
+      onClose={onClose}
+      slotProps={{
+        paper: { sx: { bgcolor: backdrop, backgroundImage: 'none', boxShadow: 'none', overflow: 'hidden' } },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}

@@ -1,10 +1,12 @@
-import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import type { EventItem } from '../models/event_item';
 import { AppTheme, withOpacity, type ColorName } from '../theme/app_theme';
 import { shaiImageUrl } from '../utils/image_url';
+import { NetImage } from './net_image';
+
+export { NetImage };
 
 /** The picture shown for an event without pictures of its own. */
 export const DEFAULT_EVENT_PICTURE = '/vel-share-default.jpg';
@@ -42,23 +44,6 @@ function Chip({ text, colour }: { text: string; colour: ColorName }) {
 
 function Nowrap({ children }: { children: string }) {
   return <span style={{ whiteSpace: 'nowrap' }}>{children}</span>;
-}
-
-/** A picture that shows `fallback` in its place while it fails to load. */
-export function NetImage({ src, alt, fallback }: { src: string; alt: string; fallback: ReactNode }) {
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (src === '' || failedSrc === src) return <>{fallback}</>;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      loading="lazy"
-      draggable={false}
-      onError={() => setFailedSrc(src)}
-      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-    />
-  );
 }
 
 /** A thin bar of how full an event is (0..1) on the line colour. */
