@@ -2,7 +2,8 @@
 // through a sync access handle, writes the pieces handed to it at their positions and
 // hashes them as they are written. One worker serves one file.
 import { PackageFileWriter, type SyncFile } from './package_writer';
-import { createSha256 } from './sha256';
+import { createSHA256 } from 'hash-wasm';
+import { sha256Of } from './sha256';
 import type { PackageFileReply, PackageFileRequest } from './package_file_protocol';
 
 interface SyncAccessFileHandle extends FileSystemFileHandle {
@@ -26,7 +27,7 @@ async function open(path: string, hash: boolean): Promise<void> {
   const file = await handle.createSyncAccessHandle();
   try {
     file.truncate(0);
-    writer = new PackageFileWriter(file, hash ? await createSha256() : null);
+    writer = new PackageFileWriter(file, hash ? sha256Of(await createSHA256()) : null);
   } catch (e) {
     file.close();
     throw e;

@@ -1,6 +1,7 @@
 // SHA-256 fed piece by piece, so a large file is hashed without holding it whole
 // (WebCrypto only digests a whole buffer at once). The WebAssembly hasher is loaded on
 // first use, so nothing of it is part of the app's first frame.
+import type { IHasher } from 'hash-wasm';
 
 export interface Sha256 {
   update(bytes: Uint8Array): void;
@@ -13,7 +14,12 @@ export interface Sha256 {
 /** A new incremental SHA-256. */
 export async function createSha256(): Promise<Sha256> {
   const { createSHA256 } = await import('hash-wasm');
-  const hasher = (await createSHA256()).init();
+  return sha256Of(await createSHA256());
+}
+
+/** Wraps a hasher of the library (the download worker loads it with its own code). */
+export function sha256Of(library: IHasher): Sha256 {
+  const hasher = library.init();
   let done = false;
   return {
     update(bytes) {
