@@ -10,9 +10,10 @@ export interface WritableFile {
   writeAt(position: number, bytes: Uint8Array): Promise<void>;
   /**
    * Writes the pieces one after another from `position`, handing their buffers over:
-   * the caller must not touch them afterwards. Present where that saves a copy.
+   * the caller must not touch them afterwards. Answers the buffers given back once
+   * written, for use again. Present where that saves a copy.
    */
-  writePiecesAt?(position: number, pieces: Uint8Array[]): Promise<void>;
+  writePiecesAt?(position: number, pieces: Uint8Array[]): Promise<ArrayBuffer[]>;
   /** Gives the file its length (cut, or grown with zeros). */
   setLength(length: number): Promise<void>;
   /** Makes what was written durable and releases the file. */
@@ -236,7 +237,8 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
   let nextId = 0;
   let dead: Error | null = null;
   let digest: string | null = null;
-  const waiting = new Map<number, { resolve: (sha256: string | null) => void; reject: (e: Error) => void }>();
+  type Answer = { sha256: string | null; buffers: ArrayBuffer[] };
+  const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (e: Error) => void }>();
   const failAll = (e: Error) => {
     dead = e;
     for (const w of waiting.values()) w.reject(e);
@@ -248,7 +250,7 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
     const w = waiting.get(reply.id);
     if (!w) return;
     waiting.delete(reply.id);
-    if (reply.ok) w.resolve(reply.sha256);
+    if (reply.ok) w.resolve({ sha256: reply.sha256, buffers: reply.buffers ?? [] });
     else w.reject(Object.assign(new Error(reply.message), { name: reply.name }));
   };
   worker.onerror = (ev) => {
@@ -257,7 +259,7 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
   };
   worker.onmessageerror = () => failAll(new Error('写入安装包的后台任务意外停止'));
   type Request = PackageFileRequest extends infer R ? (R extends PackageFileRequest ? Omit<R, 'id'> : never) : never;
-  const call = (request: Request, transfer: Transferable[] = []): Promise<string | null> => {
+  const call = (request: Request, transfer: Transferable[] = []): Promise<Answer> => {
     if (dead) return Promise.reject(dead);
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -279,7 +281,7 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
   const finish = async (op: 'close' | 'abort') => {
     try {
       const answer = await call({ op });
-      if (op === 'close') digest = answer;
+      if (op === 'close') digest = answer.sha256;
     } finally {
       worker.terminate();
     }
@@ -289,7 +291,7 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
     writePiecesAt(position, pieces) {
       const buffers = new Set<ArrayBuffer>();
       for (const p of pieces) if (p.buffer instanceof ArrayBuffer) buffers.add(p.buffer);
-      return call({ op: 'write', position, pieces }, [...buffers]).then(() => {});
+      return call({ op: 'write', position, pieces }, [...buffers]).then((answer) => answer.buffers);
     },
     setLength: (length) => call({ op: 'setLength', length }).then(() => {}),
     close: () => finish('close'),

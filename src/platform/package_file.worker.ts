@@ -12,7 +12,7 @@ interface SyncAccessFileHandle extends FileSystemFileHandle {
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<PackageFileRequest>) => void) | null;
-  postMessage(message: PackageFileReply): void;
+  postMessage(message: PackageFileReply, transfer?: Transferable[]): void;
 };
 
 let writer: PackageFileWriter | null = null;
@@ -65,7 +65,12 @@ async function handle(request: PackageFileRequest): Promise<string | null> {
 scope.onmessage = (ev) => {
   const request = ev.data;
   handle(request).then(
-    (sha256) => scope.postMessage({ id: request.id, ok: true, sha256 }),
+    (sha256) => {
+      if (request.op !== 'write') return scope.postMessage({ id: request.id, ok: true, sha256 });
+      // The written buffers go back to the app, which fills them again.
+      const buffers = [...new Set(request.pieces.map((p) => p.buffer as ArrayBuffer))];
+      scope.postMessage({ id: request.id, ok: true, sha256, buffers }, buffers);
+    },
     (e: unknown) =>
       scope.postMessage({
         id: request.id,

@@ -10,5 +10,6 @@ export type PackageFileRequest =
   | { id: number; op: 'abort' };
 
 export type PackageFileReply =
-  | { id: number; ok: true; sha256: string | null }
+  /** `buffers`: a write's buffers, transferred back for use again. */
+  | { id: number; ok: true; sha256: string | null; buffers?: ArrayBuffer[] }
   | { id: number; ok: false; name: string; message: string };

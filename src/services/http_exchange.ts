@@ -60,6 +60,26 @@ export class HttpExchange {
     }
   }
 
+  /**
+   * Reads the next bytes of the body into `view` (a reader of mode "byob"), with the same
+   * idle limit. The view's buffer is handed to the stream and comes back in the answer's
+   * `bytes` (absent when the stream kept it); `done` at the body's end.
+   */
+  async pieceInto(
+    reader: ReadableStreamBYOBReader,
+    view: Uint8Array<ArrayBuffer>,
+    idleMs: number,
+  ): Promise<{ bytes: Uint8Array<ArrayBuffer> | null; done: boolean }> {
+    this.watch(idleMs);
+    try {
+      const { done, value } = await reader.read(view);
+      this.lastPiece = Date.now();
+      return { bytes: value ?? null, done };
+    } catch (e) {
+      throw this.explain(e, 'brokenOff');
+    }
+  }
+
   /** Force-closes the connection. */
   close(): void {
     this.disarm();

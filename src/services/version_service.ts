@@ -136,10 +136,23 @@ function joinPieces(pieces: Uint8Array[], size: number): Uint8Array {
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 
-/** Writes pieces at `position`, handing them over where the file takes them without a copy. */
-function writePieces(file: WritableFile, position: number, pieces: Uint8Array[], size: number): Promise<void> {
+/**
+ * Writes pieces at `position`, handing them over where the file takes them without a
+ * copy; answers the buffers that the file gave back, for use again.
+ */
+async function writePieces(file: WritableFile, position: number, pieces: Uint8Array[], size: number): Promise<ArrayBuffer[]> {
   if (file.writePiecesAt) return file.writePiecesAt(position, pieces);
-  return file.writeAt(position, joinPieces(pieces, size));
+  await file.writeAt(position, joinPieces(pieces, size));
+  return [];
+}
+
+/** A reader that fills buffers of our own, where the body offers one. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
 }
 
 function checkPackageAddress(url: string): void {
@@ -385,6 +398,57 @@ export const VersionService = {
 };
 
 /**
+ * A segment's bytes on their way to one write. Where the file takes pieces as they are
+ * (the download worker), the pieces are handed over without a copy; otherwise they are
+ * copied into one of two buffers that take turns, one filling while the other is written.
+ */
+class GatheredBytes {
+  size = 0;
+  private pieces: Uint8Array[] = [];
+  private buffer: Uint8Array | null;
+  private spare: Uint8Array | null;
+
+  constructor(copy: boolean) {
+    this.buffer = copy ? new Uint8Array(SEGMENT_BUFFER + 65536) : null;
+    this.spare = copy ? new Uint8Array(SEGMENT_BUFFER + 65536) : null;
+  }
+
+  add(bytes: Uint8Array): void {
+    if (this.buffer) {
+      if (this.size + bytes.length > this.buffer.length) {
+        const grown = new Uint8Array(this.size + bytes.length);
+        grown.set(this.buffer.subarray(0, this.size));
+        this.buffer = grown;
+      }
+      this.buffer.set(bytes, this.size);
+    } else {
+      this.pieces.push(bytes);
+    }
+    this.size += bytes.length;
+  }
+
+  /** What is gathered, for one write. A copied buffer is filled again only after the next `take`. */
+  take(): Uint8Array[] {
+    let out: Uint8Array[];
+    if (this.buffer) {
+      out = [this.buffer.subarray(0, this.size)];
+      [this.buffer, this.spare] = [this.spare, this.buffer];
+    } else {
+      out = this.pieces;
+      this.pieces = [];
+    }
+    this.size = 0;
+    return out;
+  }
+
+  /** Forgets what is gathered (a retry fetches it again). */
+  drop(): void {
+    this.pieces = [];
+    this.size = 0;
+  }
+}
+
+/**
  * Four ranged streams at once into one file, through one chain of positioned writes.
  * Answers the file's SHA-256 when it was hashed as it was written, else null.
  */
@@ -407,8 +471,14 @@ async function downloadSegments(
     throw e;
   }
 
+  // Buffers of the segments' own, given back by the file once written (see below).
+  const spareBuffers: ArrayBuffer[] = [];
   const writeAt = (position: number, pieces: Uint8Array[], size: number): Promise<void> => {
-    const write = chain.then(() => writePieces(file, position, pieces, size));
+    const write = chain
+      .then(() => writePieces(file, position, pieces, size))
+      .then((buffers) => {
+        for (const b of buffers) if (b.byteLength === SEGMENT_BUFFER) spareBuffers.push(b);
+      });
     chain = write.catch(() => {});
     return write;
   };
@@ -426,13 +496,14 @@ async function downloadSegments(
   const segment = async (from: number, end: number): Promise<void> => {
     let start = from;
     let failures = 0;
-    // The body's pieces are gathered as they come and handed to the file together once
-    // they reach the write size. At most one write of a segment is in flight;
-    // `committed` is its first byte not yet known to be on file, where a retry starts.
+    // At most one write of a segment is in flight; `committed` is its first byte not yet
+    // known to be on file, where a retry starts.
+    const gathered = new GatheredBytes(file.writePiecesAt === undefined);
     let pending: Promise<void> = Promise.resolve();
     let committed = from;
     while (start <= end) {
       const exchange = new HttpExchange();
+      gathered.drop();
       try {
         const res = await exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
         if (res.status !== 206 && res.status !== 200) {
@@ -441,40 +512,69 @@ async function downloadSegments(
         // Where the body's first byte belongs: a 200 answer carries the whole package.
         let offset = res.status === 206 ? (rangeStart(res) ?? start) : 0;
         if (offset > start) throw new Error('分段下载失败：服务器返回的范围不符');
-        let pieces: Uint8Array[] = [];
-        let buffered = 0;
         let brought = 0;
         const flush = async () => {
           await pending;
           const at = start;
-          const size = buffered;
-          pending = writeAt(at, pieces, size).then(() => {
+          const size = gathered.size;
+          pending = writeAt(at, gathered.take(), size).then(() => {
             committed = at + size;
           });
           start += size;
-          pieces = [];
-          buffered = 0;
         };
-        if (res.body) {
+        // Where the file takes buffers over and the answer is the range asked for, the body
+        // is read into buffers of our own that the file gives back: no copy and no garbage.
+        const own = file.writePiecesAt !== undefined && res.status === 206 && offset === start && res.body ? byobReader(res.body) : null;
+        if (own) {
+          let buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
+          let filled = 0;
+          const flushOwn = async () => {
+            await pending;
+            const at = start;
+            const size = filled;
+            pending = writeAt(at, [new Uint8Array(buffer, 0, size)], size).then(() => {
+              committed = at + size;
+            });
+            start += size;
+            filled = 0;
+            buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
+          };
+          while (start + filled <= end) {
+            const room = Math.min(SEGMENT_BUFFER - filled, end + 1 - (start + filled));
+            const { bytes, done } = await exchange.pieceInto(own, new Uint8Array(buffer, filled, room), PIECE_IDLE_MS);
+            if (bytes === null) {
+              buffer = new ArrayBuffer(SEGMENT_BUFFER);
+              break;
+            }
+            buffer = bytes.buffer;
+            if (done) break;
+            filled += bytes.length;
+            brought += bytes.length;
+            received += bytes.length;
+            if (filled >= SEGMENT_BUFFER) await flushOwn();
+            report();
+          }
+          if (filled > 0) await flushOwn();
+          spareBuffers.push(buffer);
+        } else if (res.body) {
           const reader = res.body.getReader();
-          while (start + buffered <= end) {
+          while (start + gathered.size <= end) {
             const piece = await exchange.piece(reader, PIECE_IDLE_MS);
             if (piece === null) break;
-            const want = start + buffered;
+            const want = start + gathered.size;
             const from0 = Math.max(0, want - offset);
             const to = Math.min(piece.length, end + 1 - offset);
             offset += piece.length;
             if (to <= from0) continue;
             const useful = to - from0;
-            pieces.push(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to));
-            buffered += useful;
+            gathered.add(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to));
             brought += useful;
             received += useful;
-            if (buffered >= SEGMENT_BUFFER) await flush();
+            if (gathered.size >= SEGMENT_BUFFER) await flush();
             report();
           }
         }
-        if (buffered > 0) await flush();
+        if (gathered.size > 0) await flush();
         await pending;
         exchange.close();
         if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
