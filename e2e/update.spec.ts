@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test, expect, openApp, control, apiUrl } from './fixtures';
 
 const MiB = 1048576;
@@ -17,6 +18,25 @@ test.beforeEach(async () => {
 async function packageRequests(): Promise<PackageRequest[]> {
   const res = await fetch(`${apiUrl()}/api/test/version/requests`);
   return ((await res.json()) as { requests: PackageRequest[] }).requests;
+}
+
+/** The package file's SHA-256 as the page's private file system holds it, or null. */
+async function storedPackageSha(page: Page, code: number): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const file = await (await dir.getFileHandle(name)).getFile();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, `velmora_${code}.apk`);
+}
+
+async function offeredSha(): Promise<string> {
+  const res = await fetch(`${apiUrl()}/api/version?code=1&platform=android`);
+  return ((await res.json()) as { latest: { sha256: string } }).latest.sha256;
 }
 
 test.describe('automatic update check on the home tab', () => {
@@ -82,8 +102,10 @@ test.describe('updating from the dialog', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a large package comes by four segments and passes its SHA-256 check', async ({ page, consoleErrors }) => {
+  test('a large package comes by four segments through the download worker and passes its SHA-256 check', async ({ page, consoleErrors }) => {
     await control('version', { latestCode: 5, packageSize: 12 * MiB });
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await openApp(page);
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '立即更新' }).click();
@@ -92,7 +114,47 @@ test.describe('updating from the dialog', () => {
     expect(ranges.slice(0, 5).sort()).toEqual(
       ['bytes=0-0', 'bytes=0-3145727', 'bytes=3145728-6291455', 'bytes=6291456-9437183', 'bytes=9437184-12582911'].sort(),
     );
+    expect(workers.filter((u) => u.includes('package_file'))).toHaveLength(1);
+    expect(await storedPackageSha(page, 5)).toBe(await offeredSha());
     expect(consoleErrors).toEqual([]);
+  });
+
+  // The writable-stream path where the worker is not to be had.
+  const withoutWorker: [string, (page: Page) => Promise<unknown>][] = [
+    ['its script does not load', (page) => page.route('**/*package_file.worker*', (route) => route.abort())],
+    [
+      'the sync access handle is missing',
+      (page) =>
+        page.route('**/*package_file.worker*', async (route) => {
+          const original = await route.fetch();
+          const body = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' + (await original.text());
+          await route.fulfill({ response: original, body });
+        }),
+    ],
+    ['the page has no workers', (page) => page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'))],
+  ];
+  for (const [name, block] of withoutWorker) {
+    test(`when ${name}, the package is written by the writable stream and passes its check`, async ({ page, consoleErrors }) => {
+      await control('version', { latestCode: 5, packageSize: 12 * MiB });
+      await block(page);
+      await openApp(page);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: '立即更新' }).click();
+      await expect(dialog.getByText('已用浏览器打开下载页，安装时请允许「安装未知应用」')).toBeVisible({ timeout: 20_000 });
+      expect(await storedPackageSha(page, 5)).toBe(await offeredSha());
+      // An aborted script request is reported on the console; nothing else may appear there.
+      expect(consoleErrors.filter((e) => !e.includes('ERR_FAILED'))).toEqual([]);
+    });
+  }
+
+  test('a body cut off midway says the download broke off', async ({ page, consoleErrors }) => {
+    await control('version', { latestCode: 5, packageSize: 5 * MiB, faults: { dropAfterBytes: 600 * 1024, dropTimes: 5 } });
+    await openApp(page);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog.getByTestId('update-message')).toHaveText('下载失败：下载中途断开了连接，请重试', { timeout: 20_000 });
+    expect(await storedPackageSha(page, 5)).toBeNull();
+    expect(consoleErrors.filter((e) => !e.includes('ERR_'))).toEqual([]);
   });
 
   test('a failed download shows its reason and can be pressed again', async ({ page, consoleErrors }) => {
@@ -100,7 +162,7 @@ test.describe('updating from the dialog', () => {
     await openApp(page);
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '立即更新' }).click();
-    await expect(dialog.getByText('下载失败：分段下载失败 HTTP 500')).toBeVisible({ timeout: 20_000 });
+    await expect(dialog.getByTestId('update-message')).toHaveText('下载失败：分段下载失败 HTTP 500', { timeout: 20_000 });
     await expect(dialog.getByRole('button', { name: '立即更新' })).toBeEnabled();
     // The browser reports each HTTP 500 answer on its console; nothing else may appear there.
     expect(consoleErrors.filter((e) => !e.includes('500'))).toEqual([]);

@@ -39,6 +39,7 @@ export function nodeFileLayer(root: string): FileLayer {
             done += bytesWritten;
           }
         },
+        setLength: (length) => handle.truncate(length),
         close: () => handle.close(),
         abort: () => handle.close(),
       };

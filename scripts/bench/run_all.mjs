@@ -1,6 +1,8 @@
 // Runs every benchmark there is: the npm scripts "bench:<name>" (start-up, realtime,
 // update, ...). The other files in this folder are their helpers. Missing ones are skipped.
-import { spawnSync } from 'node:child_process';
+// Each benchmark prints a line "RESULT<TAB>label<TAB>figure<TAB>goal<TAB>met|not met" per
+// figure with a goal; the run ends with one table of all of them.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -8,21 +10,62 @@ const root = resolve(import.meta.dirname, '../..');
 const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
 const scripts = pkg.scripts ?? {};
 
-const runs = [];
+const names = [];
 for (const name of ['bench:startup', 'bench:realtime', 'bench:update', ...Object.keys(scripts).filter((n) => n.startsWith('bench:'))]) {
-  if (runs.some(([n]) => n === name)) continue;
+  if (names.includes(name)) continue;
   if (!scripts[name]) {
     console.log(`== ${name}: not here, skipped`);
     continue;
   }
-  runs.push([name, 'npm', ['run', '--silent', name]]);
+  names.push(name);
 }
 
-const failed = [];
-for (const [name, cmd, args] of runs) {
-  console.log(`\n== ${name}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed.push(name);
+/** Runs one benchmark, passing its output through; answers its exit status and its RESULT lines. */
+function run(name) {
+  return new Promise((done) => {
+    const child = spawn('npm', ['run', '--silent', name], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const results = [];
+    let rest = '';
+    child.stdout.on('data', (d) => {
+      process.stdout.write(d);
+      const lines = (rest + d.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const fields = line.replace(/\r$/, '').split('\t');
+        if (fields[0] === 'RESULT' && fields.length === 5) results.push(fields.slice(1));
+      }
+    });
+    child.on('close', (status) => {
+      const fields = rest.split('\t');
+      if (fields[0] === 'RESULT' && fields.length === 5) results.push(fields.slice(1));
+      done({ status, results });
+    });
+    child.on('error', () => done({ status: 1, results }));
+  });
 }
-console.log(`\n${runs.length - failed.length} benchmarks finished${failed.length ? `; failed or over budget: ${failed.join(', ')}` : ''}`);
-process.exitCode = failed.length ? 1 : 0;
+
+const rows = [];
+const failed = [];
+for (const name of names) {
+  console.log(`\n== ${name}`);
+  const { status, results } = await run(name);
+  if (status !== 0) failed.push(name);
+  rows.push(...results.map(([label, figure, goal, met]) => ({ label, figure, goal, met })));
+  if (results.length === 0) rows.push({ label: `${name.slice('bench:'.length)}: no figures`, figure: '-', goal: '-', met: 'not met' });
+}
+
+const header = { label: 'benchmark and figure', figure: 'figure', goal: 'goal', met: 'met' };
+const table = [header, ...rows];
+const width = (key) => Math.max(...table.map((r) => [...r[key]].length));
+const pad = (text, n) => text + ' '.repeat(n - [...text].length);
+const widths = { label: width('label'), figure: width('figure'), goal: width('goal'), met: width('met') };
+const line = (r) => ['label', 'figure', 'goal', 'met'].map((k) => pad(r[k], widths[k])).join('  ').trimEnd();
+const notMet = rows.filter((r) => r.met !== 'met').length;
+console.log(`\n${line(header)}`);
+console.log(['label', 'figure', 'goal', 'met'].map((k) => '-'.repeat(widths[k])).join('  '));
+for (const r of rows) console.log(line(r));
+console.log(
+  `\n${names.length - failed.length} of ${names.length} benchmarks finished${failed.length ? `; failed or over budget: ${failed.join(', ')}` : ''}; ` +
+    `${rows.length - notMet} of ${rows.length} goals met`,
+);
+process.exitCode = failed.length || notMet ? 1 : 0;

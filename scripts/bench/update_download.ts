@@ -1,13 +1,14 @@
 // Update download benchmark: a 64 MiB package from the stand-in over 127.0.0.1, once with
 // the app's own download (four ranged streams into a file on disk) and once with curl.
-// Prints both throughputs, their ratio, and the app download's peak memory above idle.
+// Prints both throughputs, their ratio, the app download's peak memory above idle and the
+// throughput of the package's SHA-256 check, each with a RESULT line.
 //
 //   npm run bench:update            (runs: tsx scripts/bench/update_download.ts)
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { runnerImport } from 'vite';
+import { createServer } from 'vite';
 import { nodeFileLayer } from './node_files';
 import { freePort } from '../../test/ports';
 
@@ -33,6 +34,10 @@ async function startServer(port: number) {
   return child;
 }
 
+function result(label: string, figure: string, goal: string, met: boolean): void {
+  console.log(['RESULT', label, figure, goal, met ? 'met' : 'not met'].join('\t'));
+}
+
 const mbps = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -41,6 +46,7 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const server = await startServer(port);
   const work = mkdtempSync(join(tmpdir(), 'tarnvik-bench-'));
+  let vite: Awaited<ReturnType<typeof createServer>> | null = null;
   try {
     await fetch(`${base}/api/test/version`, {
       method: 'POST',
@@ -49,8 +55,16 @@ async function main(): Promise<void> {
     });
     const packageUrl = `${base}/download/velmora_99.apk`;
 
-    // The app's download, loaded through Vite so it sees the same build settings.
-    const { module: vs } = await runnerImport<typeof import('./update_entry')>(resolve(root, 'scripts/bench/update_entry.ts'));
+    // The app's download, loaded through Vite so it sees the same build settings; the
+    // loader stays open, as the hashing loads its library on first use.
+    vite = await createServer({
+      root,
+      logLevel: 'warn',
+      appType: 'custom',
+      optimizeDeps: { noDiscovery: true, entries: [] },
+      server: { middlewareMode: true, hmr: false, ws: false },
+    });
+    const vs = (await vite.ssrLoadModule(resolve(root, 'scripts/bench/update_entry.ts'))) as typeof import('./update_entry');
     const layer = nodeFileLayer(work);
     vs.setFileLayer(layer);
     vs.ServerConfig._current = base;
@@ -107,9 +121,14 @@ async function main(): Promise<void> {
       if (i >= WARMUP) curlRates.push(rate);
     }
 
-    const t0 = performance.now();
-    await vs.VersionService.verifyPackage(await vs.VersionService.packagePath(offered.versionCode), offered);
-    const verifyMs = performance.now() - t0;
+    // The check as the app runs it on a file (read and hashed), best of a few rounds.
+    const packagePath = await vs.VersionService.packagePath(offered.versionCode);
+    let verifyMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await vs.VersionService.verifyPackage(packagePath, offered);
+      verifyMs = Math.min(verifyMs, performance.now() - t0);
+    }
 
     const curl = median(curlRates);
     const app = median(appRates);
@@ -118,8 +137,15 @@ async function main(): Promise<void> {
     console.log(`VersionService:    ${app.toFixed(0)} MiB/s  (4 ranged streams, file on disk)`);
     console.log(`ratio:             ${(app / curl).toFixed(2)}  (goal >= 0.80)`);
     console.log(`peak memory above idle: ${(peakAbove / 1048576).toFixed(1)} MiB  (goal < 32 MiB)`);
-    console.log(`SHA-256 check of the package: ${verifyMs.toFixed(0)} ms (${mbps(SIZE, verifyMs).toFixed(0)} MiB/s)`);
+    console.log(`SHA-256 check of the package: ${verifyMs.toFixed(0)} ms (${mbps(SIZE, verifyMs).toFixed(0)} MiB/s, goal >= 400 MiB/s)`);
+    const ratio = app / curl;
+    const sha = mbps(SIZE, verifyMs);
+    const peak = peakAbove / 1048576;
+    result('update (Node): download vs curl', `${ratio.toFixed(2)}x (${app.toFixed(0)} / ${curl.toFixed(0)} MiB/s)`, '>= 0.80x', ratio >= 0.8);
+    result('update (Node): peak memory above idle', `${peak.toFixed(1)} MiB`, '< 32 MiB', peak < 32);
+    result('update (Node): SHA-256 of the package', `${sha.toFixed(0)} MiB/s`, '>= 400 MiB/s', sha >= 400);
   } finally {
+    await vite?.close();
     server.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,15 +1,35 @@
 // Local files of the app: the update package in the temporary directory. In the browser
-// and the Android web view they live in the Origin Private File System; tests use the
-// in-memory layer. Paths are absolute, "/"-separated, under folders of that system.
+// and the Android web view they live in the Origin Private File System, where a package
+// is written by a worker of its own; tests use the in-memory layer. Paths are absolute,
+// "/"-separated, under folders of that system.
+import type { PackageFileReply, PackageFileRequest } from './package_file_protocol';
 
 /** A file opened for writing. Writes must not overlap: the caller queues them. */
 export interface WritableFile {
   /** Writes `bytes` at `position`, growing the file when needed. */
   writeAt(position: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the pieces one after another from `position`, handing their buffers over:
+   * the caller must not touch them afterwards. Answers the buffers given back once
+   * written, for use again. Present where that saves a copy.
+   */
+  writePiecesAt?(position: number, pieces: Uint8Array[]): Promise<ArrayBuffer[]>;
+  /** Gives the file its length (cut, or grown with zeros). */
+  setLength(length: number): Promise<void>;
   /** Makes what was written durable and releases the file. */
   close(): Promise<void>;
   /** Drops the file handle without keeping unfinished work (after a failure). */
   abort(): Promise<void>;
+  /**
+   * After `close`: the SHA-256 of the file's bytes in lower-case hex, when it was opened
+   * with `sha256` and hashed its bytes as they were written; else absent or null.
+   */
+  sha256?(): string | null;
+}
+
+export interface OpenWriteOptions {
+  /** Hash the bytes as they are written, where the layer can (see `WritableFile.sha256`). */
+  sha256?: boolean;
 }
 
 export interface FileLayer {
@@ -21,7 +41,7 @@ export interface FileLayer {
   /** The file's length in bytes; fails when it does not exist. */
   length(path: string): Promise<number>;
   /** Opens the file for writing from its start (an existing file is emptied). */
-  openWrite(path: string): Promise<WritableFile>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WritableFile>;
   /** Moves a file to another path, replacing what is there. */
   rename(from: string, to: string): Promise<void>;
   /** Reads the file piece by piece (never whole). */
@@ -89,6 +109,7 @@ export const opfsFileLayer: FileLayer = {
     const stream = await handle.createWritable({ keepExistingData: false });
     return {
       writeAt: (position, bytes) => stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> }),
+      setLength: (length) => stream.truncate(length),
       close: () => stream.close(),
       abort: () => stream.abort(),
     };
@@ -169,6 +190,18 @@ export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array> 
           size = Math.max(size, end);
           files.set(k, buffer.subarray(0, size));
         },
+        async setLength(length) {
+          if (!open) throw new Error('File is closed');
+          if (length > buffer.length) {
+            const grown = new Uint8Array(length);
+            grown.set(buffer.subarray(0, size));
+            buffer = grown;
+          } else if (length > size) {
+            buffer.fill(0, size, length);
+          }
+          size = length;
+          files.set(k, buffer.subarray(0, size));
+        },
         async close() {
           open = false;
         },
@@ -192,7 +225,94 @@ export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array> 
   return layer;
 }
 
-let current: FileLayer = opfsFileLayer;
+/** One package file written by the download worker; null when the worker cannot serve. */
+async function workerFile(path: string, hash: boolean): Promise<WritableFile | null> {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./package_file.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let nextId = 0;
+  let dead: Error | null = null;
+  let digest: string | null = null;
+  type Answer = { sha256: string | null; buffers: ArrayBuffer[] };
+  const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (e: Error) => void }>();
+  const failAll = (e: Error) => {
+    dead = e;
+    for (const w of waiting.values()) w.reject(e);
+    waiting.clear();
+    worker.terminate();
+  };
+  worker.onmessage = (ev: MessageEvent<PackageFileReply>) => {
+    const reply = ev.data;
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    if (reply.ok) w.resolve({ sha256: reply.sha256, buffers: reply.buffers ?? [] });
+    else w.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    failAll(new Error('写入安装包的后台任务意外停止'));
+  };
+  worker.onmessageerror = () => failAll(new Error('写入安装包的后台任务意外停止'));
+  type Request = PackageFileRequest extends infer R ? (R extends PackageFileRequest ? Omit<R, 'id'> : never) : never;
+  const call = (request: Request, transfer: Transferable[] = []): Promise<Answer> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ ...request, id }, transfer);
+      } catch (e) {
+        waiting.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  };
+  try {
+    await call({ op: 'open', path, hash });
+  } catch {
+    worker.terminate();
+    return null;
+  }
+  const finish = async (op: 'close' | 'abort') => {
+    try {
+      const answer = await call({ op });
+      if (op === 'close') digest = answer.sha256;
+    } finally {
+      worker.terminate();
+    }
+  };
+  return {
+    writeAt: (position, bytes) => call({ op: 'write', position, pieces: [bytes] }).then(() => {}),
+    writePiecesAt(position, pieces) {
+      const buffers = new Set<ArrayBuffer>();
+      for (const p of pieces) if (p.buffer instanceof ArrayBuffer) buffers.add(p.buffer);
+      return call({ op: 'write', position, pieces }, [...buffers]).then((answer) => answer.buffers);
+    },
+    setLength: (length) => call({ op: 'setLength', length }).then(() => {}),
+    close: () => finish('close'),
+    abort: () => finish('abort'),
+    sha256: () => digest,
+  };
+}
+
+/**
+ * The app's files in the browser: the Origin Private File System, where a package is
+ * written by the download worker through a sync access handle, or, where a worker or
+ * that handle is not to be had, through a writable stream.
+ */
+export const browserFileLayer: FileLayer = {
+  ...opfsFileLayer,
+  async openWrite(path, options) {
+    return (await workerFile(path, options?.sha256 === true)) ?? opfsFileLayer.openWrite(path);
+  },
+};
+
+let current: FileLayer = browserFileLayer;
 
 export function fileLayer(): FileLayer {
   return current;

@@ -320,6 +320,49 @@ describe('VersionService.download', () => {
     await expect(VersionService.download(info, () => {})).rejects.toThrow(message);
   });
 
+  describe('into a file that takes the pieces over', () => {
+    /** The memory layer, whose files take buffers over as the download worker does: detached, then given back. */
+    function handingOverLayer() {
+      const inner = memoryFileLayer();
+      const given: number[] = [];
+      setFileLayer({
+        ...inner,
+        async openWrite(path: string) {
+          const file = await inner.openWrite(path);
+          return {
+            ...file,
+            async writePiecesAt(position: number, pieces: Uint8Array[]) {
+              const back: ArrayBuffer[] = [];
+              let at = position;
+              for (const piece of pieces) {
+                const { byteOffset, length } = piece;
+                const moved = structuredClone(piece.buffer, { transfer: [piece.buffer as ArrayBuffer] }) as ArrayBuffer;
+                await file.writeAt(at, new Uint8Array(moved, byteOffset, length));
+                at += length;
+                back.push(moved);
+              }
+              given.push(back.length);
+              return back;
+            },
+          };
+        },
+      });
+      return { files: inner, given };
+    }
+
+    it.each([
+      ['a plain package', {}],
+      ['a segment dropped once', { dropAfterBytes: 600 * 1024, dropTimes: 1 }],
+      ['a server that ignores ranges', { ignoreRange: true }],
+    ])('puts every byte in place for %s', async (_name, faults) => {
+      const { files: layer, given } = handingOverLayer();
+      offer(12 * MiB, { faults: { ...noFaults(), ...faults } });
+      expect(await VersionService.download(await offered(), () => {})).toBe(path);
+      expect(sha(layer.files.get(path)!)).toBe(packageBytes(12 * MiB).sha256);
+      expect(given.length).toBeGreaterThan(0);
+    });
+  });
+
   it('deletes an older file of the same version before downloading again', async () => {
     offer(5 * MiB);
     files.files.set(path, new Uint8Array(3));

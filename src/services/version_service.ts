@@ -1,9 +1,10 @@
 import { packageVersion } from '../platform/app_info';
 import { supportedAbis } from '../platform/abi';
 import { fileLayer, type WritableFile } from '../platform/files';
+import { sha256OfPieces } from '../platform/sha256';
 import { isPlatformFailure, isRefusedAddress, nativeChannel } from '../platform/native_channel';
 import { ServerConfig, type JsonMap } from './api_client';
-import { Sha256 } from '../utils/sha256';
+import { HttpExchange, contentLength, rangeStart } from './http_exchange';
 import { isJsonMap, textForm } from '../utils/json_read';
 import { config } from '../config';
 
@@ -122,104 +123,6 @@ let cachedAbi: string | null = null;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One HTTP exchange of its own, separate from the API client, with time limits. */
-class Exchange {
-  private controller = new AbortController();
-  private timedOut = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  /** Sends GET; the answer's head must arrive within `connectMs + limitMs`. */
-  async get(url: string, headers: Record<string, string>, connectMs: number, limitMs: number): Promise<Response> {
-    this.arm(connectMs + limitMs);
-    try {
-      return await fetch(url, {
-        headers,
-        signal: this.controller.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'follow',
-        referrerPolicy: 'no-referrer',
-      });
-    } catch (e) {
-      throw this.explain(e);
-    } finally {
-      this.disarm();
-    }
-  }
-
-  /** The next piece of the body, or null at its end; fails after `idleMs` without one. */
-  async piece(reader: ReadableStreamDefaultReader<Uint8Array>, idleMs: number): Promise<Uint8Array | null> {
-    this.watch(idleMs);
-    try {
-      const { done, value } = await reader.read();
-      this.lastPiece = Date.now();
-      return done ? null : value;
-    } catch (e) {
-      throw this.explain(e);
-    }
-  }
-
-  /** Force-closes the connection. */
-  close(): void {
-    this.disarm();
-    this.controller.abort();
-  }
-
-  private lastPiece = 0;
-  private watching = false;
-
-  /**
-   * One idle watchdog for the whole body instead of a timer per piece: it wakes when
-   * the limit could have passed and aborts only when no piece came in meanwhile.
-   */
-  private watch(idleMs: number): void {
-    if (this.watching) return;
-    this.watching = true;
-    this.lastPiece = Date.now();
-    const check = () => {
-      const idle = Date.now() - this.lastPiece;
-      if (idle >= idleMs) {
-        this.timedOut = true;
-        this.controller.abort();
-        return;
-      }
-      this.timer = setTimeout(check, idleMs - idle);
-    };
-    this.timer = setTimeout(check, idleMs);
-  }
-
-  private arm(ms: number): void {
-    this.disarm();
-    this.timer = setTimeout(() => {
-      this.timedOut = true;
-      this.controller.abort();
-    }, ms);
-  }
-
-  private disarm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.watching = false;
-  }
-
-  private explain(e: unknown): unknown {
-    if (this.timedOut) return new Error('下载服务器响应超时');
-    if (e instanceof TypeError) return new Error('连不上下载服务器，请检查网络');
-    return e;
-  }
-}
-
-function contentLength(res: Response): number {
-  const value = Number.parseInt(res.headers.get('content-length') ?? '', 10);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** The first byte's position of a "content-range" answer ("bytes a-b/total"), or null. */
-function rangeStart(res: Response): number | null {
-  const match = /^\s*bytes\s+(\d+)-\d+\//i.exec(res.headers.get('content-range') ?? '');
-  return match ? Number(match[1]) : null;
-}
-
 function joinPieces(pieces: Uint8Array[], size: number): Uint8Array {
   if (pieces.length === 1) return pieces[0];
   const out = new Uint8Array(size);
@@ -232,6 +135,25 @@ function joinPieces(pieces: Uint8Array[], size: number): Uint8Array {
 }
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
+
+/**
+ * Writes pieces at `position`, handing them over where the file takes them without a
+ * copy; answers the buffers that the file gave back, for use again.
+ */
+async function writePieces(file: WritableFile, position: number, pieces: Uint8Array[], size: number): Promise<ArrayBuffer[]> {
+  if (file.writePiecesAt) return file.writePiecesAt(position, pieces);
+  await file.writeAt(position, joinPieces(pieces, size));
+  return [];
+}
+
+/** A reader that fills buffers of our own, where the body offers one. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
 
 function checkPackageAddress(url: string): void {
   let parsed: URL;
@@ -275,7 +197,7 @@ export const VersionService = {
     const abi = await VersionService.deviceAbi();
     let url = `${ServerConfig.current}/api/version?code=${local.code}&platform=android`;
     if (abi !== '') url += `&abi=${encodeURIComponent(abi)}`;
-    const exchange = new Exchange();
+    const exchange = new HttpExchange();
     try {
       const res = await exchange.get(url, { accept: 'application/json' }, CHECK_CONNECT_MS, CHECK_LIMIT_MS);
       if (res.status !== 200 || !res.body) return null;
@@ -354,12 +276,12 @@ export const VersionService = {
     if (await files.exists(part)) await files.delete(part);
     try {
       const total = await VersionService._probeSize(url, info.sizeBytes);
-      if (total <= SINGLE_STREAM_MAX) {
-        await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress);
-      } else {
-        await downloadSegments(url, part, total, onProgress);
-      }
-      await VersionService.verifyPackage(part, info);
+      const hash = info.sha256 !== null;
+      const written =
+        total <= SINGLE_STREAM_MAX
+          ? await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress, hash)
+          : await downloadSegments(url, part, total, onProgress, hash);
+      await VersionService.verifyPackage(part, info, written);
       await files.rename(part, path);
       return path;
     } catch (e) {
@@ -370,7 +292,7 @@ export const VersionService = {
 
   /** The package's total size from a one-byte probe; `fallback` when the answer does not say. */
   async _probeSize(url: string, fallback: number): Promise<number> {
-    const exchange = new Exchange();
+    const exchange = new HttpExchange();
     try {
       const res = await exchange.get(url, { range: 'bytes=0-0' }, DL_CONNECT_MS, DL_LIMIT_MS);
       await res.body?.cancel().catch(() => {});
@@ -391,16 +313,25 @@ export const VersionService = {
     }
   },
 
-  /** One stream from the start; progress after every piece. */
-  async _downloadSingle(url: string, path: string, sizeHint: number, onProgress: ProgressReport): Promise<string> {
-    const exchange = new Exchange();
+  /**
+   * One stream from the start; progress after every piece. Answers the SHA-256 of the
+   * file when it was hashed as it was written (`hash`, where the file layer can), else null.
+   */
+  async _downloadSingle(
+    url: string,
+    path: string,
+    sizeHint: number,
+    onProgress: ProgressReport,
+    hash = false,
+  ): Promise<string | null> {
+    const exchange = new HttpExchange();
     let file: WritableFile | null = null;
     try {
       const res = await exchange.get(url, {}, DL_CONNECT_MS, DL_LIMIT_MS);
       if (res.status !== 200 && res.status !== 206) throw new HttpFailure(`下载失败 HTTP ${res.status}`, res.status);
       const length = contentLength(res);
       const total = length > 0 ? length : sizeHint;
-      file = await fileLayer().openWrite(path);
+      file = await fileLayer().openWrite(path, { sha256: hash });
       onProgress(total < 1 ? -1 : 0, 0, total);
       let received = 0;
       if (res.body) {
@@ -408,8 +339,9 @@ export const VersionService = {
         for (;;) {
           const piece = await exchange.piece(reader, PIECE_IDLE_MS);
           if (piece === null) break;
-          await file.writeAt(received, piece);
-          received += piece.length;
+          const size = piece.length;
+          await writePieces(file, received, [piece], size);
+          received += size;
           onProgress(total < 1 ? -1 : clamp01(received / total), received, total);
         }
       }
@@ -417,19 +349,21 @@ export const VersionService = {
       const done = file;
       file = null;
       await done.close();
-      return path;
+      return done.sha256?.() ?? null;
     } finally {
       if (file) await file.abort().catch(() => {});
       exchange.close();
     }
   },
 
-  /** Checks a package file against the server's SHA-256; a mismatch deletes it and raises. */
-  async verifyPackage(path: string, info: AppUpdateInfo): Promise<void> {
+  /**
+   * Checks a package file against the server's SHA-256; a mismatch deletes it and raises.
+   * `known` is the file's digest when it was hashed as it was written; else the file is read.
+   */
+  async verifyPackage(path: string, info: AppUpdateInfo, known: string | null = null): Promise<void> {
     if (info.sha256 === null) return;
-    const hash = new Sha256();
-    for await (const piece of fileLayer().read(path)) hash.update(piece);
-    if (hash.hex() !== info.sha256) {
+    const digest = known ?? (await sha256OfPieces(fileLayer().read(path)));
+    if (digest !== info.sha256) {
       await fileLayer().delete(path).catch(() => {});
       throw new UpdateStateError('安装包校验失败（SHA-256 不一致），已删除，请重试');
     }
@@ -463,22 +397,88 @@ export const VersionService = {
   },
 };
 
-/** Four ranged streams at once into one file, through one chain of positioned writes. */
-async function downloadSegments(url: string, path: string, total: number, onProgress: ProgressReport): Promise<void> {
-  const file = await fileLayer().openWrite(path);
+/**
+ * A segment's bytes on their way to one write. Where the file takes pieces as they are
+ * (the download worker), the pieces are handed over without a copy; otherwise they are
+ * copied into one of two buffers that take turns, one filling while the other is written.
+ */
+class GatheredBytes {
+  size = 0;
+  private pieces: Uint8Array[] = [];
+  private buffer: Uint8Array | null;
+  private spare: Uint8Array | null;
+
+  constructor(copy: boolean) {
+    this.buffer = copy ? new Uint8Array(SEGMENT_BUFFER + 65536) : null;
+    this.spare = copy ? new Uint8Array(SEGMENT_BUFFER + 65536) : null;
+  }
+
+  add(bytes: Uint8Array): void {
+    if (this.buffer) {
+      if (this.size + bytes.length > this.buffer.length) {
+        const grown = new Uint8Array(this.size + bytes.length);
+        grown.set(this.buffer.subarray(0, this.size));
+        this.buffer = grown;
+      }
+      this.buffer.set(bytes, this.size);
+    } else {
+      this.pieces.push(bytes);
+    }
+    this.size += bytes.length;
+  }
+
+  /** What is gathered, for one write. A copied buffer is filled again only after the next `take`. */
+  take(): Uint8Array[] {
+    let out: Uint8Array[];
+    if (this.buffer) {
+      out = [this.buffer.subarray(0, this.size)];
+      [this.buffer, this.spare] = [this.spare, this.buffer];
+    } else {
+      out = this.pieces;
+      this.pieces = [];
+    }
+    this.size = 0;
+    return out;
+  }
+
+  /** Forgets what is gathered (a retry fetches it again). */
+  drop(): void {
+    this.pieces = [];
+    this.size = 0;
+  }
+}
+
+/**
+ * Four ranged streams at once into one file, through one chain of positioned writes.
+ * Answers the file's SHA-256 when it was hashed as it was written, else null.
+ */
+async function downloadSegments(
+  url: string,
+  path: string,
+  total: number,
+  onProgress: ProgressReport,
+  hash: boolean,
+): Promise<string | null> {
+  const file = await fileLayer().openWrite(path, { sha256: hash });
   let received = 0;
   let lastReport = 0;
   let reportedFull = false;
   let chain: Promise<void> = Promise.resolve();
   try {
-    await file.writeAt(total - 1, new Uint8Array(1));
+    await file.setLength(total);
   } catch (e) {
     await file.abort().catch(() => {});
     throw e;
   }
 
-  const writeAt = (position: number, bytes: Uint8Array): Promise<void> => {
-    const write = chain.then(() => file.writeAt(position, bytes));
+  // Buffers of the segments' own, given back by the file once written (see below).
+  const spareBuffers: ArrayBuffer[] = [];
+  const writeAt = (position: number, pieces: Uint8Array[], size: number): Promise<void> => {
+    const write = chain
+      .then(() => writePieces(file, position, pieces, size))
+      .then((buffers) => {
+        for (const b of buffers) if (b.byteLength === SEGMENT_BUFFER) spareBuffers.push(b);
+      });
     chain = write.catch(() => {});
     return write;
   };
@@ -496,15 +496,14 @@ async function downloadSegments(url: string, path: string, total: number, onProg
   const segment = async (from: number, end: number): Promise<void> => {
     let start = from;
     let failures = 0;
-    // Two buffers per segment: one fills from the network while the other is written.
-    // At most one write of a segment is in flight; `committed` is its first byte not
-    // yet known to be on file, where a retry starts.
-    let buffer = new Uint8Array(SEGMENT_BUFFER + 65536);
-    let spare = new Uint8Array(SEGMENT_BUFFER + 65536);
+    // At most one write of a segment is in flight; `committed` is its first byte not yet
+    // known to be on file, where a retry starts.
+    const gathered = new GatheredBytes(file.writePiecesAt === undefined);
     let pending: Promise<void> = Promise.resolve();
     let committed = from;
     while (start <= end) {
-      const exchange = new Exchange();
+      const exchange = new HttpExchange();
+      gathered.drop();
       try {
         const res = await exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
         if (res.status !== 206 && res.status !== 200) {
@@ -513,44 +512,69 @@ async function downloadSegments(url: string, path: string, total: number, onProg
         // Where the body's first byte belongs: a 200 answer carries the whole package.
         let offset = res.status === 206 ? (rangeStart(res) ?? start) : 0;
         if (offset > start) throw new Error('分段下载失败：服务器返回的范围不符');
-        let buffered = 0;
         let brought = 0;
         const flush = async () => {
           await pending;
-          const bytes = buffer.subarray(0, buffered);
           const at = start;
-          pending = writeAt(at, bytes).then(() => {
-            committed = at + bytes.length;
+          const size = gathered.size;
+          pending = writeAt(at, gathered.take(), size).then(() => {
+            committed = at + size;
           });
-          start += bytes.length;
-          buffered = 0;
-          [buffer, spare] = [spare, buffer];
+          start += size;
         };
-        if (res.body) {
+        // Where the file takes buffers over and the answer is the range asked for, the body
+        // is read into buffers of our own that the file gives back: no copy and no garbage.
+        const own = file.writePiecesAt !== undefined && res.status === 206 && offset === start && res.body ? byobReader(res.body) : null;
+        if (own) {
+          let buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
+          let filled = 0;
+          const flushOwn = async () => {
+            await pending;
+            const at = start;
+            const size = filled;
+            pending = writeAt(at, [new Uint8Array(buffer, 0, size)], size).then(() => {
+              committed = at + size;
+            });
+            start += size;
+            filled = 0;
+            buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
+          };
+          while (start + filled <= end) {
+            const room = Math.min(SEGMENT_BUFFER - filled, end + 1 - (start + filled));
+            const { bytes, done } = await exchange.pieceInto(own, new Uint8Array(buffer, filled, room), PIECE_IDLE_MS);
+            if (bytes === null) {
+              buffer = new ArrayBuffer(SEGMENT_BUFFER);
+              break;
+            }
+            buffer = bytes.buffer;
+            if (done) break;
+            filled += bytes.length;
+            brought += bytes.length;
+            received += bytes.length;
+            if (filled >= SEGMENT_BUFFER) await flushOwn();
+            report();
+          }
+          if (filled > 0) await flushOwn();
+          spareBuffers.push(buffer);
+        } else if (res.body) {
           const reader = res.body.getReader();
-          while (start + buffered <= end) {
+          while (start + gathered.size <= end) {
             const piece = await exchange.piece(reader, PIECE_IDLE_MS);
             if (piece === null) break;
-            const want = start + buffered;
+            const want = start + gathered.size;
             const from0 = Math.max(0, want - offset);
             const to = Math.min(piece.length, end + 1 - offset);
             offset += piece.length;
             if (to <= from0) continue;
             const useful = to - from0;
-            if (buffered + useful > buffer.length) {
-              const grown = new Uint8Array(buffered + useful);
-              grown.set(buffer.subarray(0, buffered));
-              buffer = grown;
-            }
-            buffer.set(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to), buffered);
-            buffered += useful;
+            gathered.add(from0 === 0 && to === piece.length ? piece : piece.subarray(from0, to));
             brought += useful;
             received += useful;
-            if (buffered >= SEGMENT_BUFFER) await flush();
+            if (gathered.size >= SEGMENT_BUFFER) await flush();
             report();
           }
         }
-        if (buffered > 0) await flush();
+        if (gathered.size > 0) await flush();
         await pending;
         exchange.close();
         if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
@@ -587,4 +611,5 @@ async function downloadSegments(url: string, path: string, total: number, onProg
   }
   onProgress(1.0, total, total);
   await file.close();
+  return file.sha256?.() ?? null;
 }

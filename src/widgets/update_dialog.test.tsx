@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, fireEvent } from '@testing-library/react';
 import { NavigatorHost, nav } from '../ui/navigator';
 import { AppUpdateInfo, VersionService } from '../services/version_service';
@@ -7,6 +7,9 @@ import { memoryFileLayer, setFileLayer } from '../platform/files';
 import { browserChannel, setNativeChannel } from '../platform/native_channel';
 import * as lifecycle from '../platform/app_lifecycle';
 import { UPDATE_TEXTS, progressText, runAutoUpdateCheck, showUpdateDialog } from './update_dialog';
+import { startStandIn } from '../../test/fixtures';
+import { ServerConfig } from '../services/api_client';
+import { defaultVersionState, noFaults, type PackageFaults } from '../../server/http/version';
 
 // The colour library's ES build does not load under Node; the dialog needs none of its schemes.
 vi.mock('@material/material-color-utilities', () => ({
@@ -167,6 +170,29 @@ describe('update dialog', () => {
     expect(await screen.findByText(/^下载失败：安装包校验失败/)).toBeTruthy();
     expect(files.files.has(PATH)).toBe(false);
     expect(channelCalls).toEqual([]);
+  });
+});
+
+describe('update dialog against the stand-in', () => {
+  let standIn: Awaited<ReturnType<typeof startStandIn>>;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(() => standIn.close());
+
+  it.each([
+    ['a body cut off midway says the download broke off', { dropAfterBytes: 600 * 1024, dropTimes: 5 }, '下载失败：下载中途断开了连接，请重试'],
+    ['an HTTP 500 names its status once', { status500: true }, '下载失败：HTTP 500'],
+  ] as [string, Partial<PackageFaults>, string][])('%s', async (_name, faults, text) => {
+    ServerConfig._current = standIn.baseUrl;
+    VersionService._resetForTest();
+    standIn.ctx.store.version = { ...defaultVersionState(), latestCode: 7, packageSize: 5 * MiB, faults: { ...noFaults(), ...faults } };
+    const offered = await VersionService.check();
+    open(offered!);
+    fireEvent.click(await screen.findByRole('button', { name: /立即更新/ }));
+    await waitFor(() => expect(screen.getByTestId('update-message').textContent).toBe(text), { timeout: 10_000 });
+    expect((mainButton() as HTMLButtonElement).disabled).toBe(false);
+    expect([...files.files.keys()]).toEqual([]);
   });
 });
 

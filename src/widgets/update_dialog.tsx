@@ -50,9 +50,10 @@ export function progressText(received: number, total: number, sizeBytes: number)
   return `${megabytes(received)} / ${megabytes(whole)} MB`;
 }
 
+/** The failure's text after the line's own "下载失败：", without saying "下载失败" twice. */
 function failureText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace('Exception: ', '');
+  const text = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+  return text.startsWith('下载失败 ') ? text.slice('下载失败 '.length) : text;
 }
 
 const refuseBack = () => false;

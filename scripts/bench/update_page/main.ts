@@ -2,14 +2,16 @@
 // the browser's private file system.
 import { AppUpdateInfo, VersionService } from '../../../src/services/version_service';
 
-async function downloadOnce(): Promise<number> {
+/** One download; `check`: with the server's SHA-256, hashed and compared as the app does. */
+async function downloadOnce(check: boolean): Promise<number> {
   const offered = await VersionService.check();
   if (!offered) throw new Error('the stand-in offered no update');
-  // Throughput of the transfer alone: no SHA-256 check in the timed rounds.
-  const info = new AppUpdateInfo('', offered.versionCode, '', [], offered.url, offered.sizeBytes, false, 1, 3, null);
+  const info = check
+    ? offered
+    : new AppUpdateInfo('', offered.versionCode, '', [], offered.url, offered.sizeBytes, false, 1, 3, null);
   const t0 = performance.now();
   await VersionService.download(info, () => {});
   return performance.now() - t0;
 }
 
-(window as unknown as { benchDownload: () => Promise<number> }).benchDownload = downloadOnce;
+(window as unknown as { benchDownload: (check: boolean) => Promise<number> }).benchDownload = downloadOnce;
