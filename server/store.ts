@@ -2,6 +2,7 @@
 
 import type { FeedbackReport } from './http/feedback';
 import { defaultVersionState, type VersionState } from './http/version';
+import { recordsState, type RecordsState } from './state/records';
 
 export interface Profile {
   uid: string;
@@ -173,4 +174,8 @@ export class Store {
   wxUsedCodes = new Set<string>();
   /** The newest app version and its package (see http/version.ts). */
   version: VersionState = defaultVersionState();
+  /** Each user's daily points, match history and mini-game table (state/records.ts). */
+  dailyTally: RecordsState['dailyTally'] = recordsState().dailyTally;
+  matchHistory: RecordsState['matchHistory'] = recordsState().matchHistory;
+  gameTable: RecordsState['gameTable'] = recordsState().gameTable;
 }
