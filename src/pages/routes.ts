@@ -8,3 +8,4 @@ export const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => 
 export const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
 export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m.PrivacyPage));
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
+export const AdminPage = lazyPage(() => import('./admin_page').then((m) => m.AdminPage));
