@@ -110,7 +110,7 @@ test('without an identity the tab leads to one, and a new identity starts from n
   await expect(tab.getByTestId('level-figures')).toHaveText('0 / 1000 分（还差 1000）');
   await expect(tab.getByTestId('figure').nth(2)).toHaveText('0/200今日积分');
   await expect(tab.getByText('还没绑定微信？点这里绑定')).toBeVisible();
-  for (const name of ['我的约战 0', '战斗记录 0', '小游戏 0']) await expect(tab.getByRole('tab', { name })).toBeVisible();
+  for (const name of ['我的约战 0', '战斗记录 0', '小游戏 0']) await expect(tab.getByRole('button', { name })).toBeVisible();
   await expect(tab.getByText('还没有报名过约战')).toBeVisible();
   expect(requests.length).toBeGreaterThan(0);
   expect(consoleErrors).toEqual([]);
@@ -141,7 +141,7 @@ test('the demo player sees level, points and the three lists; a card opens its d
   await expect.poll(() => requests.length).toBeGreaterThan(before);
 
   // Field matches.
-  await tab.getByRole('tab', { name: '战斗记录 4' }).click();
+  await tab.getByRole('button', { name: '战斗记录 4' }).click();
   const rows = tab.getByTestId('match-row');
   await expect(rows).toHaveCount(4);
   await expect(rows.filter({ hasText: '在线对战' })).toHaveCount(1);
@@ -154,11 +154,11 @@ test('the demo player sees level, points and the three lists; a card opens its d
   const beforePull = requests.length;
   await pull(page, tab);
   await expect.poll(() => requests.length).toBeGreaterThan(beforePull);
-  await expect(tab.getByRole('tab', { name: '战斗记录 4' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab.getByRole('button', { name: '战斗记录 4' })).toHaveAttribute('aria-pressed', 'true');
   await expect(rows).toHaveCount(4);
 
   // Mini-games.
-  await tab.getByRole('tab', { name: '小游戏 2' }).click();
+  await tab.getByRole('button', { name: '小游戏 2' }).click();
   const games = tab.getByTestId('game-row');
   await expect(games.filter({ hasText: '玩过 12 局 · 对战胜 4 场' })).toContainText('最佳 3820 分');
   await expect(games.filter({ hasText: '玩过 12 局 · 对战胜 4 场' })).toContainText('当前第 5 名');

@@ -61,7 +61,7 @@ function show(props: { reloadTick?: number; ensureProfile?: () => Promise<void> 
   };
 }
 
-const tab = (name: RegExp) => screen.getByRole('tab', { name });
+const tab = (name: RegExp) => screen.getByRole('button', { name });
 
 beforeEach(async () => {
   await deviceWithIdentity('u1', '阿飞');
@@ -150,7 +150,7 @@ describe('the three lists', () => {
     );
     const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
     show();
-    await screen.findByRole('tab', { name: '我的约战 3' });
+    await screen.findByRole('button', { name: '我的约战 3' });
     const labels = screen.getAllByTestId('event-label').map((l) => l.textContent);
     expect(labels).toEqual(['我发起的', '我报名的 · 3 人已开始', '我报名的']);
     expect(screen.queryByText('枪c · 场c')).toBeNull();
@@ -176,7 +176,7 @@ describe('the three lists', () => {
       records({ matches: [m('483920', true, 100, 1_770_000), m('483921', true, 0), m('483922', false, 0), m('G123456', true, 2), m('g123456', true, 0)] }),
     );
     show();
-    fireEvent.click(await screen.findByRole('tab', { name: '战斗记录 5' }));
+    fireEvent.click(await screen.findByRole('button', { name: '战斗记录 5' }));
     const rows = screen.getAllByTestId('match-row').map((r) => r.textContent);
     expect(rows).toEqual([
       '房间 4839203月5日 09:07 · 在线 30 分钟+100 分',
@@ -198,7 +198,7 @@ describe('the three lists', () => {
       }),
     );
     show();
-    fireEvent.click(await screen.findByRole('tab', { name: '小游戏 2' }));
+    fireEvent.click(await screen.findByRole('button', { name: '小游戏 2' }));
     expect(screen.getAllByTestId('game-row').map((r) => r.textContent)).toEqual([
       '坦克对决玩过 12 局 · 对战胜 4 场最佳 3820 分当前第 5 名',
       'gomoku玩过 3 局最佳 860 分当前第 23 名',
@@ -222,10 +222,10 @@ describe('the three lists', () => {
     const game = { gameId: 'g', name: '一', score: 1, rank: 1, plays: 1, wins: 0 };
     vi.spyOn(EventService, 'myRecords').mockResolvedValueOnce(records({ games: [game] })).mockResolvedValue(records({ games: [game, game] }));
     const view = show();
-    fireEvent.click(await screen.findByRole('tab', { name: '小游戏 1' }));
+    fireEvent.click(await screen.findByRole('button', { name: '小游戏 1' }));
     view.tick(1);
-    await screen.findByRole('tab', { name: '小游戏 2' });
-    expect(tab(/小游戏/).getAttribute('aria-selected')).toBe('true');
+    await screen.findByRole('button', { name: '小游戏 2' });
+    expect(tab(/小游戏/).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getAllByTestId('game-row')).toHaveLength(2);
   });
 });

@@ -191,17 +191,16 @@ function Figure({ value, caption }: { value: string; caption: string }) {
 
 export const RECORD_TABS = ['我的约战', '战斗记录', '小游戏'] as const;
 
-/** The three tab buttons, each with the length of its list. */
+/** The three tab buttons, each with the length of its list (toggle buttons, apart from the shell's tab bar). */
 export function RecordTabs({ counts, selected, onSelect }: { counts: readonly number[]; selected: number; onSelect: (i: number) => void }) {
   return (
-    <Box role="tablist" aria-label="战绩分类" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, my: 1.5 }}>
+    <Box role="group" aria-label="战绩分类" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, my: 1.5 }}>
       {RECORD_TABS.map((name, i) => {
         const on = i === selected;
         return (
           <ButtonBase
             key={name}
-            role="tab"
-            aria-selected={on}
+            aria-pressed={on}
             onClick={() => onSelect(i)}
             sx={{
               py: 1,
