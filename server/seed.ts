@@ -1,12 +1,14 @@
 import type { Store } from './store';
 import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
+import { seedRecords } from './seed_records';
 import { randomId } from './ids';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
   store.seededOnline = 12;
   seedEvents(store);
+  seedRecords(store);
   // Demo players (their ids are random on every start).
   for (const [nickname, points, level] of [
     ['老炮', 2450, 3],

@@ -10,3 +10,4 @@ export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
 export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
 export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));
+export const AdminPage = lazyPage(() => import('./admin_page').then((m) => m.AdminPage));

@@ -197,6 +197,32 @@ describe('navigator', () => {
     expect(shown()).toEqual(['shell']);
   });
 
+  it('a route opened right after one closed keeps its own history entry', async () => {
+    window.history.replaceState({ under: 'shell' }, '');
+    const a = await push('a');
+    await push('b');
+    const start = window.history.length;
+    let c!: Promise<unknown>;
+    act(() => {
+      nav.pop();
+      c = nav.push(Page, { name: 'c' });
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown()).toEqual(['shell', 'a', 'c']);
+    // The browser's back closes that route alone; the page under it stays.
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await expect(c).resolves.toBeUndefined();
+    expect(shown()).toEqual(['shell', 'a']);
+    act(() => nav.pop());
+    await a.result;
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(window.history.length).toBe(start);
+    expect(window.history.state).toEqual({ under: 'shell' });
+  });
+
   it('draws every route and the page below in a new theme mode, keeping their state', async () => {
     setKeyValueStore(memoryKeyValueStore());
     await AppTheme.setMode(AppThemeMode.dark);

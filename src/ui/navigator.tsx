@@ -60,27 +60,63 @@ function addRoute(render: () => ReactNode, overlay: boolean, options: PushOption
       fullscreenDialog: options.fullscreenDialog ?? false,
       resolve,
     });
+    pushHistory();
+    emit();
+  });
+}
+
+/**
+ * History entries held back while one of our own backs is still on its way: the browser
+ * moves back from wherever history stands when the traversal runs, so an entry pushed
+ * before it lands would be the one taken away, and the route above would have none.
+ */
+let heldPushes = 0;
+
+function pushHistory(): void {
+  if (silentPops > 0) {
+    heldPushes += 1;
+    return;
+  }
+  try {
+    browserHistory.push();
+  } catch {
+    // No history (tests without a window): the stack still works.
+  }
+}
+
+/** Takes `steps` of our entries back; an entry still held back is simply never pushed. */
+function popHistory(steps: number): void {
+  const held = Math.min(heldPushes, steps);
+  heldPushes -= held;
+  if (steps === held) return;
+  silentPops += 1;
+  try {
+    browserHistory.back(steps - held);
+  } catch {
+    silentPops -= 1;
+  }
+}
+
+/** One of our own backs has landed: the entries held back meanwhile go in now. */
+function silentPopLanded(): void {
+  silentPops -= 1;
+  if (silentPops > 0) return;
+  const held = heldPushes;
+  heldPushes = 0;
+  for (let i = 0; i < held; i++) {
     try {
       browserHistory.push();
     } catch {
-      // No history (tests without a window): the stack still works.
+      break;
     }
-    emit();
-  });
+  }
 }
 
 function removeRoute(key: number, result: unknown, historyAlreadyPopped = false): boolean {
   const index = routes.findIndex((r) => r.key === key);
   if (index < 0) return false;
   const [entry] = routes.splice(index, 1);
-  if (!historyAlreadyPopped) {
-    silentPops += 1;
-    try {
-      browserHistory.back();
-    } catch {
-      silentPops -= 1;
-    }
-  }
+  if (!historyAlreadyPopped) popHistory(1);
   emit();
   entry.resolve(result);
   return true;
@@ -156,12 +192,7 @@ export const nav = {
     const popped = routes;
     if (popped.length === 0) return;
     routes = [];
-    silentPops += 1;
-    try {
-      browserHistory.back(popped.length);
-    } catch {
-      silentPops -= 1;
-    }
+    popHistory(popped.length);
     emit();
     for (const r of popped.reverse()) r.resolve(undefined);
   },
@@ -187,6 +218,7 @@ export const nav = {
   _resetForTest(): void {
     routes = [];
     silentPops = 0;
+    heldPushes = 0;
     backBusy = false;
     emit();
   },
@@ -289,7 +321,7 @@ export function NavigatorHost({ base }: { base: ReactNode }) {
   useEffect(() => {
     const offBrowser = onBrowserBack(() => {
       if (silentPops > 0) {
-        silentPops -= 1;
+        silentPopLanded();
         return;
       }
       void userBack(true);
