@@ -1,14 +1,9 @@
-import type { Page, BrowserContext } from '@playwright/test';
-import { test, expect, openApp, control, seedDevice } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, control, asDemoPlayer } from './fixtures';
 
 // The seeded events lie around Hangzhou's centre; the phone stands right there.
 const CENTRE = { latitude: 30.2741, longitude: 120.1551 };
 const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function asDemoPlayer(context: BrowserContext): Promise<void> {
-  const { uid } = (await control('demo-player')) as { uid: string };
-  await seedDevice(context, { profile_uid: uid, profile_name: '阿飞' });
-}
 
 async function openPlaza(page: Page) {
   await openApp(page);

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type Page, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
 
 export const apiUrl = (): string => process.env.E2E_API_URL ?? '';
 export const appUrl = (): string => process.env.E2E_APP_URL ?? '';
@@ -49,6 +49,34 @@ export const test = base.extend<{ consoleErrors: string[]; freshServer: void }>(
   ],
 });
 
+
+/** The phone holds the seeded demo player "阿飞". */
+export async function asDemoPlayer(context: BrowserContext): Promise<{ uid: string }> {
+  const { uid } = (await control('demo-player')) as { uid: string };
+  await seedDevice(context, { profile_uid: uid, profile_name: '阿飞' });
+  return { uid };
+}
+
+/** The phone holds the organiser of the seeded event with this place name or title. */
+export async function asOrganiser(context: BrowserContext, placeName: string): Promise<{ id: string; uid: string; nickname: string }> {
+  const host = (await control('event-host', { placeName })) as { id: string; uid: string; nickname: string };
+  await seedDevice(context, { profile_uid: host.uid, profile_name: host.nickname });
+  return host;
+}
+
+/** A second phone with the project's settings (screen, language, time zone), plus `extra`. */
+export async function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const use = test.info().project.use;
+  return browser.newContext({
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    ...extra,
+  });
+}
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl());

@@ -8,6 +8,8 @@ import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './state/profile';
 import { registerVersionTestRoutes } from './http/version';
+import { registerEventTestRoutes } from './http/events';
+import { registerReportTestRoutes } from './http/reports';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -49,6 +51,8 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     return ok();
   });
   registerVersionTestRoutes(router, ctx);
+  registerEventTestRoutes(router, ctx);
+  registerReportTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

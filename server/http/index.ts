@@ -9,6 +9,7 @@ import { registerWx } from './wx';
 import { registerVersion } from './version';
 import { registerPosts } from './posts';
 import { registerRecords } from './records';
+import { registerReports } from './reports';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -21,4 +22,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerVersion(router, ctx);
   registerPosts(router, ctx);
   registerRecords(router, ctx);
+  registerReports(router, ctx);
 }

@@ -3,6 +3,7 @@ import { showSnack } from '../ui/snack';
 import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
+import { fakeWechatLastShare } from '../platform/wechat';
 import { PrivacyPage, WebPage, WxLoginPage } from './routes';
 
 // Development and test builds only: the entries that end-to-end tests call on
@@ -34,6 +35,8 @@ export function registerTestHooks(): void {
   h.locBest = () => Loc.best();
   h.locCurrent = (timeLimit?: number) => Loc.current({ timeLimit });
   h.locForget = () => Loc._resetForTest();
+  // The last web page handed to the fake WeChat.
+  h.lastWechatShare = () => fakeWechatLastShare();
   // The identity screens, until the records page opens them itself.
   h.openWxLogin = (mandatory = false) => nav.push(WxLoginPage, { mandatory }, { fullscreenDialog: true });
   h.openNicknameDialog = async (current: string) => {

@@ -168,6 +168,21 @@ function askFakeAuthorisation(): Promise<string | null> {
   });
 }
 
+/** What a web-page share handed to WeChat carries. */
+export interface WxWebPageShare {
+  url: string;
+  title: string;
+  description: string;
+  scene: string;
+}
+
+let fakeLastShare: WxWebPageShare | null = null;
+
+/** The last web page shared to the fake WeChat (test builds), or null. */
+export function fakeWechatLastShare(): WxWebPageShare | null {
+  return fakeLastShare;
+}
+
 /**
  * The fake WeChat. Its codes read "fakewx:<account>:<nonce>"; only the stand-in
  * server trades them.
@@ -192,7 +207,8 @@ function fakeWechat(): WechatSdk {
       });
       return true;
     },
-    async shareWebPage() {
+    async shareWebPage(o) {
+      fakeLastShare = { ...o };
       setTimeout(() => listeners.deliver({ kind: 'share', errCode: 0, errStr: '' }), 0);
       return true;
     },

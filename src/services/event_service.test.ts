@@ -125,7 +125,7 @@ describe('EventService requests', () => {
     ['cancelSignup', () => EventService.cancelSignup('e1'), '/api/events/e1/cancel-signup', { uid: 'u-1' }],
     ['cancelEvent', () => EventService.cancelEvent('e1'), '/api/events/e1/cancel', { uid: 'u-1' }],
     ['editBase', () => EventService.editBase('e1', 4), '/api/events/e1/edit', { uid: 'u-1', base: 4 }],
-    ['addComment', () => EventService.addComment('e1', '冲'), '/api/events/e1/comment', { nick: '铁头', text: '冲' }],
+    ['addComment', () => EventService.addComment('e1', '冲'), '/api/events/e1/comment', { nick: '铁头', text: '冲', uid: 'u-1' }],
     ['checkin', () => EventService.checkin('e1', 30.5, 120), '/api/events/e1/checkin', { uid: 'u-1', lat: 30.5, lng: 120 }],
     ['checkinCode', () => EventService.checkinCode('e1'), '/api/events/e1/checkin-code', { uid: 'u-1' }],
     ['verifyCheckin', () => EventService.verifyCheckin('e1', '123456789012'), '/api/events/e1/checkin-verify', { uid: 'u-1', code: '123456789012' }],
@@ -140,7 +140,7 @@ describe('EventService requests', () => {
     await EventService.addComment('e1', 'hi');
     expect(postSpy.mock.calls.map((c) => (c[1] as { body: JsonMap }).body)).toEqual([
       { uid: '', count: 1 },
-      { nick: '', text: 'hi' },
+      { nick: '', text: 'hi', uid: '' },
     ]);
   });
 

@@ -203,7 +203,8 @@ export const EventService = {
 
   async addComment(id: string, text: string): Promise<EventComment[]> {
     const answer = await Api.post(eventPath(id, '/comment'), {
-      body: { nick: SessionStore.profileName, text },
+      // The uid lets the server name the author from the profile, not from "nick".
+      body: { nick: SessionStore.profileName, text, uid: SessionStore.profileUid },
     });
     return readMaps(answer, 'comments').map(EventComment.fromJson);
   },

@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import HowToRegOutlined from '@mui/icons-material/HowToRegOutlined';
 import NearMeOutlined from '@mui/icons-material/NearMeOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
@@ -21,7 +27,7 @@ export function EventHero({ images }: { images: readonly string[] }) {
   return <PictureSlideshow pictures={shown} height={300} testId="hero" />;
 }
 
-function Card({ children, testId }: { children: ReactNode; testId: string }) {
+export function Card({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <Box data-testid={testId} sx={{ p: 2, borderRadius: '18px', bgcolor: AppTheme.card, border: `1px solid ${AppTheme.line}` }}>
       {children}
@@ -29,7 +35,7 @@ function Card({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
-function Heading({ children }: { children: ReactNode }) {
+export function Heading({ children }: { children: ReactNode }) {
   return <Box sx={{ fontSize: 15, fontWeight: 700, color: AppTheme.ink }}>{children}</Box>;
 }
 
@@ -104,7 +110,9 @@ export function IntroCard({ intro }: { intro: string }) {
   );
 }
 
-export function PeopleCard({ event }: { event: EventItem }) {
+/** `onEditBase` (the organiser's "改") shows until the event starts or is cancelled. */
+export function PeopleCard({ event, busy = false, onEditBase }: { event: EventItem; busy?: boolean; onEditBase?: () => void }) {
+  const canEdit = onEditBase !== undefined && event.isMine && !event.started && !event.cancelled;
   const cap = event.effectiveCapacity;
   const full = event.isFull;
   let badge: { text: string; colour: 'hint' | 'green' | 'warn' };
@@ -121,6 +129,18 @@ export function PeopleCard({ event }: { event: EventItem }) {
           </Box>{' '}
           人
         </Box>
+        {canEdit ? (
+          <Button
+            size="small"
+            data-testid="edit-base"
+            disabled={busy}
+            onClick={onEditBase}
+            startIcon={<EditOutlined sx={{ fontSize: '15px !important' }} />}
+            sx={{ minWidth: 0, px: 0.75, py: 0, fontSize: 12.5, color: AppTheme.green }}
+          >
+            改
+          </Button>
+        ) : null}
         <Box sx={{ flex: 1 }} />
         <Box
           data-testid="people-badge"
@@ -139,8 +159,17 @@ export function PeopleCard({ event }: { event: EventItem }) {
   );
 }
 
-export function CheckinCard({ event }: { event: EventItem }) {
+export interface CheckinCardActions {
+  busy: boolean;
+  /** The organiser's tap on the count. */
+  onOpenList: () => void;
+  onOpenVerify: () => void;
+  onCheckin: () => void;
+}
+
+export function CheckinCard({ event, actions }: { event: EventItem; actions?: CheckinCardActions }) {
   const mine = event.myCheckin;
+  const busy = actions?.busy ?? false;
   let line: ReactNode;
   if (mine) {
     line = (
@@ -150,7 +179,28 @@ export function CheckinCard({ event }: { event: EventItem }) {
       </Box>
     );
   } else if (event.isMine) {
-    line = '队员到你面前时，用相机扫他的签到码就自动核销';
+    line = (
+      <>
+        <Box>队员到你面前时，用相机扫他的签到码就自动核销</Box>
+        <Box sx={{ mt: 1, display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            size="small"
+            disabled={busy}
+            onClick={actions?.onOpenVerify}
+            startIcon={<QrCodeScanner />}
+            sx={{ color: AppTheme.green, borderColor: AppTheme.green }}
+          >
+            扫码核销
+          </Button>
+          {event.checkinOpen ? (
+            <Button size="small" disabled={busy} onClick={actions?.onCheckin} sx={{ color: AppTheme.green }}>
+              我也签到
+            </Button>
+          ) : null}
+        </Box>
+      </>
+    );
   } else if (event.checkinOpen) {
     line = '到了场地就点下面的「到场签到」，需要在场地 5 公里内；定位不准可以让发起人扫码核销。';
   } else {
@@ -161,11 +211,22 @@ export function CheckinCard({ event }: { event: EventItem }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <HowToRegOutlined sx={{ fontSize: 20, color: AppTheme.green }} />
         <Heading>到场签到</Heading>
-        <Box data-testid="checkin-count" sx={{ fontSize: 13, color: AppTheme.sub }}>{`${event.checkinCount} 人已签到`}</Box>
+        {event.isMine && actions ? (
+          <ButtonBase
+            data-testid="checkin-count"
+            onClick={actions.onOpenList}
+            sx={{ fontSize: 13, color: AppTheme.sub, borderRadius: '6px', display: 'inline-flex', alignItems: 'center' }}
+          >
+            {`${event.checkinCount} 人已签到`}
+            <ChevronRight sx={{ fontSize: 18 }} />
+          </ButtonBase>
+        ) : (
+          <Box data-testid="checkin-count" sx={{ fontSize: 13, color: AppTheme.sub }}>{`${event.checkinCount} 人已签到`}</Box>
+        )}
         <Box sx={{ flex: 1 }} />
         {!event.checkinOpen && event.checkinCount === 0 ? <Box sx={{ fontSize: 12, color: AppTheme.hint }}>未到签到时间</Box> : null}
       </Box>
-      <Box data-testid="checkin-line" sx={{ mt: 1.25, fontSize: 13, lineHeight: 1.6, color: AppTheme.sub }}>
+      <Box data-testid="checkin-line" component="div" sx={{ mt: 1.25, fontSize: 13, lineHeight: 1.6, color: AppTheme.sub }}>
         {line}
       </Box>
     </Card>
@@ -200,6 +261,25 @@ export function SignupCard({ event }: { event: EventItem }) {
         )}
       </Box>
       <Box sx={{ mt: 1.25, fontSize: 12, color: AppTheme.hint, lineHeight: 1.5 }}>发起人已把线下已有的人算进总人数，这里只列线上报名的</Box>
+    </Card>
+  );
+}
+
+export function ShareCard({ busy, onShare }: { busy: boolean; onShare: () => void }) {
+  return (
+    <Card testId="share-card">
+      <Heading>叫上队友</Heading>
+      <Box sx={{ mt: 0.75, fontSize: 13, color: AppTheme.sub }}>转发到微信群，点开链接就能看活动、直接报名</Box>
+      <Button
+        fullWidth
+        variant="outlined"
+        disabled={busy}
+        onClick={onShare}
+        startIcon={<ShareOutlined />}
+        sx={{ mt: 1.5, height: 44, borderRadius: '12px', color: AppTheme.green, borderColor: AppTheme.green }}
+      >
+        分享到微信群
+      </Button>
     </Card>
   );
 }
