@@ -33,7 +33,7 @@ describe('POST /api/test/drop-uid', () => {
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<Record<string, unknown>>);
 
-  it("cuts that identity's connections at the transport and refuses its greetings for refuseMs", async () => {
+  it("cuts that identity's connections at the transport, and its new ones for refuseMs", async () => {
     const seeded = peer.standIn.ctx.store.seededOnline;
     const a = await peer.connect('u-a');
     const a2 = await peer.connect('u-a');
@@ -46,8 +46,10 @@ describe('POST /api/test/drop-uid', () => {
     expect(b.socket.connected).toBe(true);
     expect(await online()).toBe(seeded + 1);
 
-    // Within refuseMs a new connection may come, but its greeting binds nothing.
-    await peer.connect('u-a');
+    // Within refuseMs a connection that greets as it is cut too, and binds nothing.
+    const early = await peer.connect();
+    early.socket.emit('presence:hello', { uid: 'u-a' });
+    await waitUntil(() => !early.socket.connected);
     expect(await online()).toBe(seeded + 1);
     await sleep(450);
     await peer.connect('u-a');

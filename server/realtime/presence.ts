@@ -33,7 +33,8 @@ function greetingRefused(ctx: Context, uid: string): boolean {
 
 /**
  * Cuts every realtime connection of one identity at the transport, as a network loss
- * would, and refuses its greetings for `refuseMs`. Gives the number of connections cut.
+ * would, and cuts every connection that greets as it for `refuseMs`. Gives the number of
+ * connections cut.
  */
 export function dropUid(ctx: Context, uid: string, refuseMs: number): number {
   if (refuseMs > 0) {
@@ -53,7 +54,13 @@ export function dropUid(ctx: Context, uid: string, refuseMs: number): number {
 export function registerPresence(ctx: Context, socket: RealtimeSocket): void {
   socket.on('presence:hello', (payload) => {
     const uid = text(payloadMap(payload).uid);
-    if (uid === '' || uid.length > UID_MAX || greetingRefused(ctx, uid)) return;
+    if (uid === '' || uid.length > UID_MAX) return;
+    // While a cut identity's network "is still down", its new connections fail too, so
+    // its client keeps reconnecting and greets again once the window has passed.
+    if (greetingRefused(ctx, uid)) {
+      socket.conn.close();
+      return;
+    }
     socket.data.uid = uid;
   });
 }
