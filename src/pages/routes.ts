@@ -8,3 +8,6 @@ export const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => 
 export const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
 export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m.PrivacyPage));
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
+export const ReadyPage = lazyPage(() => import('./ready_page').then((m) => m.ReadyPage));
+export const RoomPage = lazyPage(() => import('./room_page').then((m) => m.RoomPage));
+export const BattlePage = lazyPage(() => import('./battle_page').then((m) => m.BattlePage));
