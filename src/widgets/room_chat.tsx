@@ -56,7 +56,9 @@ export function useRoomChat(): RoomChat {
       bag.timeout(() => {
         const el = list.current;
         if (!mounted() || !el || !el.isConnected) return;
-        el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        // Older web views have no smooth element scrolling: they jump.
+        if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        else el.scrollTop = el.scrollHeight;
       }, 16);
     },
     [mounted],
