@@ -64,19 +64,19 @@ export function useRoomChat(): RoomChat {
     [mounted],
   );
 
-  const bag = useSubscriptions((setup) => {
+  useSubscriptions((setup) => {
     setup.add(
       velSocket.chats.listen((line) => {
         if (!mounted()) return;
         setLines((held) => [...held, line]);
-        scrollToBottom(bag);
+        scrollToBottom(setup);
       }),
     );
     setup.add(
       velSocket.chatHistory.listen((history) => {
         if (!mounted() || history.length === 0) return;
         setLines((held) => mergeChat(history, held));
-        scrollToBottom(bag);
+        scrollToBottom(setup);
       }),
     );
   });
