@@ -4,6 +4,7 @@ import { seed } from './seed';
 import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
 import { dropUid } from './realtime/presence';
+import { endGameIn } from './realtime/game';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './state/profile';
@@ -41,6 +42,16 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     const ms = body.refuseMs;
     const refuseMs = typeof ms === 'number' && Number.isFinite(ms) ? Math.min(Math.max(ms, 0), 600_000) : 0;
     return ok({ dropped: dropUid(ctx, uid, refuseMs) });
+  });
+
+  // The running game of a field room ends `ms` from now (at most ten minutes).
+  router.post('/api/test/room-ends-in', (req) => {
+    const body = bodyMap(req);
+    const room = ctx.store.rooms.get(str(body.roomId));
+    if (!room) return fail('ROOM_NOT_FOUND', '房间不存在');
+    const ms = typeof body.ms === 'number' && Number.isFinite(body.ms) ? Math.min(Math.max(body.ms, 0), 600_000) : 0;
+    if (!endGameIn(ctx, room, ms)) return fail('NOT_PLAYING', '房间不在对局中');
+    return ok({ endsAt: room.endsAt });
   });
 
   // The seeded demo player's uid, so a test can act as that player.

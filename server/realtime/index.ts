@@ -3,6 +3,7 @@ import { registerPresence } from './presence';
 import { registerRooms } from './rooms';
 import { registerChannels } from './channels';
 import { registerGameRooms } from './game_rooms';
+import { registerGame } from './game';
 
 /** Wires every realtime area onto each new connection. */
 export function registerRealtime(ctx: Context): void {
@@ -12,6 +13,7 @@ export function registerRealtime(ctx: Context): void {
     registerRooms(ctx, socket);
     registerChannels(ctx, socket);
     registerGameRooms(ctx, socket);
+    registerGame(ctx, socket);
   });
 }
 

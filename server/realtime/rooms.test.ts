@@ -263,7 +263,9 @@ describe('room:chat', () => {
 
 it('survives malformed room payloads and keeps answering', async () => {
   const c = await player('u-x');
-  for (const event of ['room:create', 'room:join', 'room:peek', 'room:nearby', 'room:leave', 'room:chat']) {
+  // Also from a seat, so the seat's handlers read the bad payloads too.
+  await c.call('room:create', { name: '房主' });
+  for (const event of ['room:create', 'room:join', 'room:peek', 'room:nearby', 'room:team', 'room:kick', 'game:start', 'room:leave', 'room:chat']) {
     for (const payload of [undefined, null, 5, 'x', [], [1], { roomId: {}, name: ['a'], text: 7, lat: {} }, { name: 'x'.repeat(100_000) }]) {
       c.socket.emit(event, payload);
       c.socket.emit(event, payload, () => {});

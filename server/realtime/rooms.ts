@@ -6,9 +6,10 @@ import { randomId, randomDigits } from '../ids';
 import { boundUid } from './presence';
 import type { NearbyRoomPayload, RoomStatePayload } from '../../src/services/realtime_protocol';
 import { ackOf, cut, payloadMap, refuse, text, wholeIn } from './payload';
+import { remainSec } from '../state/game';
 
-// Field rooms: create, join (and rejoin a seat), peek, nearby, leave and room chat.
-// Game rules (teams, start, hit points, timer, positions, voice) live elsewhere.
+// Field rooms: create, join (and rejoin a seat), peek, nearby, teams, kick, leave and
+// room chat. The game itself (start, hit points, timer, positions, voice) lives elsewhere.
 
 const NAME_MAX = 20;
 const CHAT_MAX = 60;
@@ -17,6 +18,7 @@ const HISTORY_SENT = 50;
 const NEARBY_MAX = 30;
 const DEFAULT_RADIUS_KM = 5;
 const MAX_RADIUS_KM = 50;
+const TEAMS = new Set(['red', 'blue', 'yellow', 'referee', 'spectator']);
 
 export function roomChannel(roomId: string): string {
   return `room:${roomId}`;
@@ -139,6 +141,12 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
       chat: [],
       createdAt: Date.now(),
     };
+    // Played where its creator last looked for rooms.
+    const place = socket.data.nearbyPoint;
+    if (place) {
+      room.lat = place.lat;
+      room.lng = place.lng;
+    }
     const seat = newSeat(boundUid(socket), name, hpMax, socket.id);
     room.seats.push(seat);
     room.hostPlayerId = seat.playerId;
@@ -184,6 +192,7 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
     broadcastRoomState(ctx, room);
     ack?.({ ok: true, roomId: room.roomId, playerId: seat.playerId });
     socket.emit('room:chat:history', { roomId: room.roomId, messages: room.chat.slice(-HISTORY_SENT) });
+    if (room.state === 'playing') socket.emit('game:timer', { state: 'playing', remainSec: remainSec(room) });
   });
 
   socket.on('room:peek', (payload, ackArg) => {
@@ -205,9 +214,10 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
       ack({ ok: true, hasLocation: false, rooms: [] });
       return;
     }
+    socket.data.nearbyPoint = point;
     const found: { room: FieldRoom; distanceM: number }[] = [];
     for (const room of ctx.store.rooms.values()) {
-      if (room.state === 'ended' || !room.seats.some((s) => s.online)) continue;
+      if (room.state !== 'waiting' || !room.seats.some((s) => s.online)) continue;
       if (room.lat === undefined || room.lng === undefined) continue;
       const distanceM = Math.round(haversineM(point.lat, point.lng, room.lat, room.lng));
       if (distanceM <= radiusKm * 1000) found.push({ room, distanceM });
@@ -227,6 +237,40 @@ export function registerRooms(ctx: Context, socket: RealtimeSocket): void {
       return entry;
     });
     ack({ ok: true, hasLocation: true, rooms });
+  });
+
+  socket.on('room:team', (payload) => {
+    const held = seatOf(ctx, socket);
+    if (!held) return;
+    const team = text(payloadMap(payload).team);
+    if (!TEAMS.has(team)) return socket.emit('room:error', { code: 'BAD_TEAM', message: '没有这个阵营' });
+    const { room, seat } = held;
+    if (room.state === 'playing') return socket.emit('room:error', { code: 'LOCKED', message: '对局中不能换阵营' });
+    seat.team = team;
+    broadcastRoomState(ctx, room);
+  });
+
+  socket.on('room:kick', (payload) => {
+    const held = seatOf(ctx, socket);
+    if (!held) return;
+    const { room, seat } = held;
+    if (room.hostPlayerId !== seat.playerId) {
+      return socket.emit('room:error', { code: 'NOT_HOST', message: '只有房主可以移出玩家' });
+    }
+    const targetId = text(payloadMap(payload).targetPlayerId);
+    const target = room.seats.find((s) => s.playerId === targetId);
+    if (!target || target.playerId === room.hostPlayerId) {
+      return socket.emit('room:error', { code: 'NO_PLAYER', message: '房间里没有这名玩家' });
+    }
+    room.seats.splice(room.seats.indexOf(target), 1);
+    const gone = target.socketId === null ? undefined : ctx.io.sockets.sockets.get(target.socketId);
+    if (gone) {
+      gone.data.roomId = undefined;
+      gone.data.playerId = undefined;
+      void gone.leave(roomChannel(room.roomId));
+      gone.emit('room:error', { code: 'KICKED', message: '你已被房主移出房间' });
+    }
+    broadcastRoomState(ctx, room);
   });
 
   socket.on('room:leave', () => detach(ctx, socket));

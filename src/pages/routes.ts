@@ -11,3 +11,6 @@ export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage
 export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
 export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));
 export const AdminPage = lazyPage(() => import('./admin_page').then((m) => m.AdminPage));
+export const ReadyPage = lazyPage(() => import('./ready_page').then((m) => m.ReadyPage));
+export const RoomPage = lazyPage(() => import('./room_page').then((m) => m.RoomPage));
+export const BattlePage = lazyPage(() => import('./battle_page').then((m) => m.BattlePage));

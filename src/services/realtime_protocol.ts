@@ -375,6 +375,8 @@ export interface SocketData {
   playerId?: string;
   /** The game room it waits or plays in. */
   groomId?: string;
+  /** The last point it asked rooms near of (WGS-84); a room it creates is played there. */
+  nearbyPoint?: { lat: number; lng: number };
 }
 
 /** Events between stand-in instances: there is only one. */

@@ -710,6 +710,19 @@ describe('server events', () => {
     expect(c.lastChatHistory).toBeNull();
   });
 
+  it('adds every live chat line after the history to the remembered lines, the newest 100 kept', async () => {
+    emit('room:chat', { id: 'before-any-history' });
+    emit('room:chat:history', { messages: [{ id: 'h1' }, { id: 'h2' }] });
+    emit('room:chat', { id: 'l1' });
+    emit('room:chat', { id: 'bad', ts: 'now' });
+    await settle();
+    expect(c.lastChatHistory?.map((m) => m.id)).toEqual(['h1', 'h2', 'l1']);
+    c.createRoom('a', 600, 3, () => {});
+    for (let i = 0; i < 120; i++) emit('room:chat', { id: `n${i}` });
+    await waitUntil(() => c.lastChatHistory?.length === 100 && c.lastChatHistory[99].id === 'n119');
+    expect(c.lastChatHistory?.[0].id).toBe('n20');
+  });
+
   it('tags each of the fourteen game-room events with "ev", replacing one the server sent', async () => {
     for (const event of GROOM_EVENTS) emit(event, { roomId: 'G1', ev: 'forged' });
     emit('groom:players', ['not', 'a', 'map']);

@@ -243,3 +243,41 @@ describe('navigator', () => {
     await Promise.all([a.result, dialog]);
   });
 });
+
+describe('route handle: replace and isTop', () => {
+  function Swapper({ name, to }: { name: string; to: string }) {
+    const route = useRoute();
+    return (
+      <div data-testid={`page-${name}`}>
+        <span data-testid={`top-${name}`}>{String(route.isTop)}</span>
+        <button onClick={() => route.replace(Page, { name: to })}>swap-{name}</button>
+      </div>
+    );
+  }
+
+  it('swaps its own route even under a dialog; the opener waits for the new page', async () => {
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(Swapper, { name: 'room', to: 'battle' });
+    });
+    await screen.findByTestId('page-room');
+    expect(screen.getByTestId('top-room').textContent).toBe('true');
+    act(() => void showDialog(() => <div data-testid="page-dialog" />));
+    await screen.findByTestId('page-dialog');
+    act(() => screen.getByText('swap-room').click());
+    await screen.findByTestId('page-battle');
+    expect(shown()).toEqual(['shell', 'battle', 'dialog']);
+    expect(nav.depth).toBe(2);
+    act(() => nav.pop());
+    act(() => screen.getByText('done-battle').click());
+    await expect(result).resolves.toBe('result-battle');
+    expect(shown()).toEqual(['shell']);
+  });
+
+  it('tells whether its route is the top one', async () => {
+    act(() => void nav.push(Swapper, { name: 'room', to: 'x' }));
+    await screen.findByTestId('page-room');
+    await push('above');
+    await waitFor(() => expect(screen.getByTestId('top-room').textContent).toBe('false'));
+  });
+});

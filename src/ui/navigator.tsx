@@ -112,6 +112,25 @@ function silentPopLanded(): void {
   }
 }
 
+/**
+ * Puts a page in place of the route `key`, wherever it stands (also under a dialog).
+ * The opener's push now waits for the new page. Gives false when that route has gone.
+ */
+function replaceRoute(key: number, render: () => ReactNode): boolean {
+  const index = routes.findIndex((r) => r.key === key);
+  if (index < 0) return false;
+  const old = routes[index];
+  routes[index] = {
+    key: nextKey++,
+    render,
+    overlay: false,
+    fullscreenDialog: false,
+    resolve: old.resolve,
+  };
+  emit();
+  return true;
+}
+
 function removeRoute(key: number, result: unknown, historyAlreadyPopped = false): boolean {
   const index = routes.findIndex((r) => r.key === key);
   if (index < 0) return false;
@@ -230,6 +249,10 @@ interface RouteHandle {
   /** A check run when the user presses back; false keeps the page. */
   setWillPop(check: WillPop | undefined): void;
   readonly isFullscreenDialog: boolean;
+  /** Puts `page` in this route's place, wherever it stands; its opener keeps waiting for the new page. */
+  replace<P extends object>(page: ComponentType<P>, props: P): void;
+  /** Whether this route is the top one (the shell's is when nothing is pushed). */
+  readonly isTop: boolean;
 }
 
 const RouteContext = createContext<RouteHandle | null>(null);
@@ -263,6 +286,10 @@ export function useRoute(): RouteHandle {
       pop: (result?: unknown) => nav.pop(result),
       setWillPop: () => {},
       isFullscreenDialog: false,
+      replace: <P extends object>(page: ComponentType<P>, props: P) => void nav.replace(page, props),
+      get isTop() {
+        return routes.length === 0;
+      },
     }
   );
 }
@@ -298,6 +325,13 @@ function handleFor(entry: RouteEntry): RouteHandle {
         entry.willPop = check;
       },
       isFullscreenDialog: entry.fullscreenDialog,
+      replace: <P extends object>(page: ComponentType<P>, props: P) => {
+        const Page = page as ComponentType<object>;
+        if (replaceRoute(entry.key, () => <Page {...props} />)) handles.delete(entry.key);
+      },
+      get isTop() {
+        return routes[routes.length - 1]?.key === entry.key;
+      },
     };
     handles.set(entry.key, h);
   }

@@ -37,6 +37,9 @@ export const REALTIME_LIMITS = {
   channelSendMs: 6000,
 } as const;
 
+/** How many room chat lines `lastChatHistory` keeps. */
+export const CHAT_MEMORY = 100;
+
 /** The two options the app sets; every other one keeps the Socket.IO client's default. */
 export const SOCKET_OPTIONS = { transports: ['websocket'], autoConnect: false } as const;
 
@@ -102,8 +105,10 @@ export class RealtimeConnection {
   lastRoomState: RoomState | null = null;
   /**
    * The latest "room:chat:history" received since the last "room:join" or
-   * "room:create" was sent. The server sends it right around the join answer,
-   * before the room page can subscribe, so the room chat seeds itself from it.
+   * "room:create" was sent, followed by every live "room:chat" line after it (the
+   * newest `CHAT_MEMORY` kept). The server sends the history right around the join
+   * answer, before the room page can subscribe, and a room page opened later (after
+   * a game) needs the lines since: every room page seeds its chat from it.
    */
   lastChatHistory: ChatMessage[] | null = null;
 
@@ -290,7 +295,11 @@ export class RealtimeConnection {
     onMap('game:timer', (map) => this._timers.add(map));
     onMap('voice:ptt', (map) => this._pttChunks.add(map));
     onMap('room:error', (map) => this._errors.add(map));
-    onMap('room:chat', (map) => this._chats.add(ChatMessage.fromJson(map)));
+    onMap('room:chat', (map) => {
+      const line = ChatMessage.fromJson(map);
+      this.lastChatHistory = [...(this.lastChatHistory ?? []), line].slice(-CHAT_MEMORY);
+      this._chats.add(line);
+    });
     onMap('room:chat:history', (map) => {
       const lines = answerList(map, 'messages').map((entry) => {
         if (!isMap(entry)) throw new RoomFormatError('room:chat:history', 'messages');
