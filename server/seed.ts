@@ -1,6 +1,7 @@
 import type { Store } from './store';
 import { seedEvents } from './seed_events';
 import { randomId } from './ids';
+import { seedWorldChannel } from './seed_social';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
@@ -14,4 +15,5 @@ export function seed(store: Store): void {
     const uid = randomId();
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
+  seedWorldChannel(store);
 }

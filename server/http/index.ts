@@ -7,6 +7,7 @@ import { registerEvents } from './events';
 import { registerProfile } from './profile';
 import { registerWx } from './wx';
 import { registerVersion } from './version';
+import { registerSocial } from './social';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -17,4 +18,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerProfile(router, ctx);
   registerWx(router, ctx);
   registerVersion(router, ctx);
+  registerSocial(router, ctx);
 }
