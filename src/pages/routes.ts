@@ -8,3 +8,5 @@ export const WxLoginPage = lazyPage(() => import('./wx_login_page').then((m) => 
 export const EventDetailPage = lazyPage(() => import('./event_detail_page').then((m) => m.EventDetailPage));
 export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m.PrivacyPage));
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
+export const ChatPage = lazyPage(() => import('./chat_page').then((m) => m.ChatPage));
+export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m.FriendsPage));

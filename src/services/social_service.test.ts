@@ -66,11 +66,14 @@ describe('channel names', () => {
 
 describe('request forms', () => {
   const answer = { ok: true };
-  let get: ReturnType<typeof vi.spyOn<typeof Api, 'get'>>;
-  let post: ReturnType<typeof vi.spyOn<typeof Api, 'post'>>;
+  const spies = () => ({
+    get: vi.spyOn(Api, 'get').mockResolvedValue(answer),
+    post: vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, team: { id: '5' } }),
+  });
+  let get: ReturnType<typeof spies>['get'];
+  let post: ReturnType<typeof spies>['post'];
   beforeEach(() => {
-    get = vi.spyOn(Api, 'get').mockResolvedValue(answer);
-    post = vi.spyOn(Api, 'post').mockResolvedValue({ ok: true, team: { id: '5' } });
+    ({ get, post } = spies());
   });
 
   it.each([
