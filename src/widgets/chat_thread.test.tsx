@@ -27,13 +27,24 @@ function deferred<T>(): Deferred<T> {
 let connected = true;
 let joins: Deferred<ChannelJoinResult>[];
 let sends: Deferred<ChannelSendResult>[];
-let spies: {
-  ensure: ReturnType<typeof vi.fn>;
-  hello: ReturnType<typeof vi.fn>;
-  join: ReturnType<typeof vi.fn>;
-  send: ReturnType<typeof vi.fn>;
-  leave: ReturnType<typeof vi.fn>;
-};
+function makeSpies() {
+  return {
+    ensure: vi.fn<() => Promise<void>>(async () => {}),
+    hello: vi.fn<() => void>(),
+    join: vi.fn<(channel: string) => Promise<ChannelJoinResult>>(() => {
+      const d = deferred<ChannelJoinResult>();
+      joins.push(d);
+      return d.promise;
+    }),
+    send: vi.fn<(channel: string, text: string) => Promise<ChannelSendResult>>(() => {
+      const d = deferred<ChannelSendResult>();
+      sends.push(d);
+      return d.promise;
+    }),
+    leave: vi.fn<(channel: string) => void>(),
+  };
+}
+let spies: ReturnType<typeof makeSpies>;
 
 beforeEach(async () => {
   await deviceWithIdentity('u-me', '我');
@@ -41,21 +52,7 @@ beforeEach(async () => {
   joins = [];
   sends = [];
   vi.spyOn(velSocket, 'connected', 'get').mockImplementation(() => connected);
-  spies = {
-    ensure: vi.fn(async () => {}),
-    hello: vi.fn(),
-    join: vi.fn(() => {
-      const d = deferred<ChannelJoinResult>();
-      joins.push(d);
-      return d.promise;
-    }),
-    send: vi.fn(() => {
-      const d = deferred<ChannelSendResult>();
-      sends.push(d);
-      return d.promise;
-    }),
-    leave: vi.fn(),
-  };
+  spies = makeSpies();
   vi.spyOn(velSocket, 'ensureConnected').mockImplementation(spies.ensure);
   vi.spyOn(velSocket, 'helloPresence').mockImplementation(spies.hello);
   vi.spyOn(velSocket, 'joinChannel').mockImplementation(spies.join);

@@ -224,7 +224,7 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
     [channel],
   );
 
-  const send = () => {
+  const send = useCallback(() => {
     const text = inputRef.current.trim();
     if (text === '' || sending.isBusy()) return;
     const life = session.current;
@@ -244,20 +244,18 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
       showBanner(result.error ?? SEND_FAILED_TEXT);
       setInput((typed) => restoredInput(text, typed));
     });
-  };
+  }, [channel, sending, scrollToNewest, showBanner]);
 
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    send();
-  };
-
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+  const heldCount = useRef(0);
+  heldCount.current = messages.length;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
-    if (el.scrollTop > NEAR_TOP_PX || rows >= messages.length) return;
+    if (el.scrollTop > NEAR_TOP_PX || rowsRef.current >= heldCount.current) return;
     grownFrom.current = el.scrollHeight;
     setRows((n) => n + ROWS_STEP);
-  };
+  }, []);
 
   // Rows added at the top keep the rows on screen where they were.
   useLayoutEffect(() => {
@@ -269,8 +267,6 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
 
   const myUid = SessionStore.profileUid;
   const shown = messages.length > rows ? messages.slice(messages.length - rows) : messages;
-  const now = Date.now();
-
   let area;
   if (loading) {
     area = (
@@ -301,24 +297,15 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
     );
   } else {
     area = (
-      <Box
-        ref={list}
-        data-testid="chat-list"
-        data-count={messages.length}
+      <MessageList
+        listRef={list}
+        messages={shown}
+        count={messages.length}
+        myUid={myUid}
+        showTeamTag={showTeamTag}
+        onNameTap={tapRef}
         onScroll={onScroll}
-        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 1.5, py: 1.5 }}
-      >
-        {shown.map((m) => (
-          <ChatRow
-            key={m.id}
-            msg={m}
-            own={myUid !== '' && m.uid === myUid}
-            showTeamTag={showTeamTag}
-            time={timeLabel(m.ts, now)}
-            onNameTap={tapRef}
-          />
-        ))}
-      </Box>
+      />
     );
   }
 
@@ -335,52 +322,105 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
           {banner.text}
         </Box>
       ) : null}
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          pt: 1,
-          pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-          bgcolor: AppTheme.card,
-          borderTop: `1px solid ${AppTheme.line}`,
-        }}
-      >
-        <FilteredTextField
-          value={input}
-          onValueChange={setInput}
-          filter={(next, previous) => limitGraphemes(next, previous, CHAT_INPUT_MAX)}
-          placeholder={joined ? hintText : CONNECTING_HINT}
-          size="small"
-          fullWidth
-          autoComplete="off"
-          onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': '消息', 'data-testid': 'chat-input' } }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px', bgcolor: AppTheme.sunken, fontSize: 14 } }}
-        />
-        <IconButton
-          aria-label="发送"
-          onClick={send}
-          disabled={busy}
-          sx={{
-            width: 40,
-            height: 40,
-            flex: 'none',
-            bgcolor: AppTheme.greenDeep,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: AppTheme.greenDeep },
-            '&.Mui-disabled': { bgcolor: AppTheme.greenDeep, color: '#FFFFFF', opacity: 0.7 },
-          }}
-        >
-          {busy ? <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} /> : <Send sx={{ fontSize: 20 }} />}
-        </IconButton>
-      </Box>
+      <InputBar value={input} onValueChange={setInput} placeholder={joined ? hintText : CONNECTING_HINT} busy={busy} onSend={send} />
     </Box>
   );
 }
 
 const centre = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+interface InputBarProps {
+  value: string;
+  onValueChange: (value: string) => void;
+  placeholder: string;
+  busy: boolean;
+  onSend: () => void;
+}
+
+const limitInput = (next: string, previous: string) => limitGraphemes(next, previous, CHAT_INPUT_MAX);
+
+/** The text field and the send button; drawn again only when its own values change. */
+const InputBar = memo(function InputBar({ value, onValueChange, placeholder, busy, onSend }: InputBarProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    onSend();
+  };
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: AppTheme.card,
+        borderTop: `1px solid ${AppTheme.line}`,
+      }}
+    >
+      <FilteredTextField
+        value={value}
+        onValueChange={onValueChange}
+        filter={limitInput}
+        placeholder={placeholder}
+        size="small"
+        fullWidth
+        autoComplete="off"
+        onKeyDown={onKeyDown}
+        slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': '消息', 'data-testid': 'chat-input' } }}
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px', bgcolor: AppTheme.sunken, fontSize: 14 } }}
+      />
+      <IconButton
+        aria-label="发送"
+        onClick={onSend}
+        disabled={busy}
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          bgcolor: AppTheme.greenDeep,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: AppTheme.greenDeep },
+          '&.Mui-disabled': { bgcolor: AppTheme.greenDeep, color: '#FFFFFF', opacity: 0.7 },
+        }}
+      >
+        {busy ? <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} /> : <Send sx={{ fontSize: 20 }} />}
+      </IconButton>
+    </Box>
+  );
+});
+
+interface MessageListProps {
+  listRef: { current: HTMLDivElement | null };
+  messages: readonly ChannelMsg[];
+  /** How many are held (the shown ones may be fewer). */
+  count: number;
+  myUid: string;
+  showTeamTag: boolean;
+  onNameTap: { current: ((msg: ChannelMsg) => void) | undefined };
+  onScroll: (e: UIEvent<HTMLDivElement>) => void;
+}
+
+const listStyle = { position: 'absolute', inset: 0, overflowY: 'auto', padding: '12px' } as const;
+
+const MessageList = memo(function MessageList({ listRef, messages, count, myUid, showTeamTag, onNameTap, onScroll }: MessageListProps) {
+  const now = Date.now();
+  return (
+    <div ref={listRef} data-testid="chat-list" data-count={count} onScroll={onScroll} style={listStyle}>
+      {messages.map((m) => (
+        <ChatRow
+          key={m.id}
+          msg={m}
+          own={myUid !== '' && m.uid === myUid}
+          showTeamTag={showTeamTag}
+          time={timeLabel(m.ts, now)}
+          onNameTap={onNameTap}
+        />
+      ))}
+    </div>
+  );
+});
 
 interface ChatRowProps {
   msg: ChannelMsg;
@@ -390,38 +430,33 @@ interface ChatRowProps {
   onNameTap: { current: ((msg: ChannelMsg) => void) | undefined };
 }
 
+// Rows use plain elements with inline styles: many of them are built while messages stream in.
 const ChatRow = memo(function ChatRow({ msg, own, showTeamTag, time, onNameTap }: ChatRowProps) {
   const tag = showTeamTag && msg.teamName !== '' ? `[${msg.teamName}]` : null;
+  const nameStyle = { color: AppTheme.sub };
   return (
-    <Box
+    <div
       data-testid="chat-row"
+      data-id={msg.id}
       data-own={own}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: own ? 'flex-end' : 'flex-start',
-        mb: 1.5,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 56px',
-      }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start', marginBottom: 12 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, mb: 0.5, fontSize: 12, maxWidth: '90%' }}>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 6, marginBottom: 4, fontSize: 12, maxWidth: '90%' }}>
         {own ? (
-          <Box component="span" data-testid="chat-name" sx={{ color: AppTheme.sub }}>
+          <span data-testid="chat-name" style={nameStyle}>
             我
-          </Box>
+          </span>
         ) : (
-          <Box
-            component="button"
+          <button
             type="button"
             data-testid="chat-name"
             onClick={() => onNameTap.current?.(msg)}
-            sx={{
-              p: 0,
+            style={{
+              ...nameStyle,
+              padding: 0,
               border: 0,
               background: 'none',
               font: 'inherit',
-              color: AppTheme.sub,
               cursor: 'pointer',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -429,34 +464,33 @@ const ChatRow = memo(function ChatRow({ msg, own, showTeamTag, time, onNameTap }
             }}
           >
             {msg.name}
-          </Box>
+          </button>
         )}
         {tag ? (
-          <Box component="span" data-testid="chat-team" sx={{ color: AppTheme.green, fontSize: 11 }}>
+          <span data-testid="chat-team" style={{ color: AppTheme.green, fontSize: 11 }}>
             {tag}
-          </Box>
+          </span>
         ) : null}
-        <Box component="span" data-testid="chat-time" sx={{ color: AppTheme.hint, fontSize: 11 }}>
+        <span data-testid="chat-time" style={{ color: AppTheme.hint, fontSize: 11 }}>
           {time}
-        </Box>
-      </Box>
-      <Box
+        </span>
+      </div>
+      <div
         data-testid="chat-bubble"
-        sx={{
+        style={{
           maxWidth: '74%',
-          px: 1.5,
-          py: 1,
+          padding: '8px 12px',
           fontSize: 15,
           lineHeight: 1.45,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          bgcolor: own ? AppTheme.greenDeep : AppTheme.card,
+          background: own ? AppTheme.greenDeep : AppTheme.card,
           color: own ? '#FFFFFF' : AppTheme.ink,
           borderRadius: own ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
         }}
       >
         {msg.text}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
