@@ -1,4 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -201,7 +202,8 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
       subs.add(
         velSocket.socialMessages.listen((msg) => {
           if (!life.alive || msg.channel !== channel) return;
-          setMessages((held) => appendLive(held, msg));
+          // Drawn at once: a streaming chat shows each message in the next frame.
+          flushSync(() => setMessages((held) => appendLive(held, msg)));
           scrollToNewest();
         }),
       );
@@ -311,8 +313,8 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
 
   const busy = sending.busy;
   return (
-    <Box data-testid="chat-thread" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{area}</Box>
+    <div data-testid="chat-thread" style={threadStyle}>
+      <div style={areaStyle}>{area}</div>
       {banner ? (
         <Box
           role="alert"
@@ -323,9 +325,12 @@ export function ChatThread({ channel, emptyText, showTeamTag, hintText, onNameTa
         </Box>
       ) : null}
       <InputBar value={input} onValueChange={setInput} placeholder={joined ? hintText : CONNECTING_HINT} busy={busy} onSend={send} />
-    </Box>
+    </div>
   );
 }
+
+const threadStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const areaStyle = { position: 'relative', flex: 1, minHeight: 0 } as const;
 
 const centre = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
