@@ -3,6 +3,7 @@ import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
 import { seedRecords } from './seed_records';
 import { randomId } from './ids';
+import { seedWorldChannel } from './seed_social';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
@@ -18,4 +19,5 @@ export function seed(store: Store): void {
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
   seedPosts(store);
+  seedWorldChannel(store);
 }

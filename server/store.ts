@@ -12,6 +12,7 @@ import { eventsState, type EventsState } from './state/events';
 import { wxState, type WxState } from './state/wx';
 import { versionHolder, type VersionHolder } from './state/version';
 import { recordsState, type RecordsState } from './state/records';
+import { socialState, type SocialState } from './state/social';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -22,6 +23,7 @@ export type { GameRoom, GameRoomPlayer } from './state/game_rooms';
 export type { StoredEvent, StoredSignup, StoredCheckin } from './state/events';
 export type { WxTicket } from './state/wx';
 export type { VersionState } from './state/version';
+export type { FriendRequest, Team, TeamApp, TeamMember, TeamRole } from './state/social';
 
 export interface Store
   extends OnlineState,
@@ -34,7 +36,8 @@ export interface Store
     EventsState,
     WxState,
     VersionHolder,
-    RecordsState {}
+    RecordsState,
+    SocialState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -50,5 +53,6 @@ export function createStore(): Store {
     ...wxState(),
     ...versionHolder(),
     ...recordsState(),
+    ...socialState(),
   };
 }

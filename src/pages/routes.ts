@@ -14,3 +14,5 @@ export const AdminPage = lazyPage(() => import('./admin_page').then((m) => m.Adm
 export const ReadyPage = lazyPage(() => import('./ready_page').then((m) => m.ReadyPage));
 export const RoomPage = lazyPage(() => import('./room_page').then((m) => m.RoomPage));
 export const BattlePage = lazyPage(() => import('./battle_page').then((m) => m.BattlePage));
+export const ChatPage = lazyPage(() => import('./chat_page').then((m) => m.ChatPage));
+export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m.FriendsPage));

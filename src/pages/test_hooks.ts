@@ -4,7 +4,7 @@ import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
-import { PrivacyPage, WebPage, WxLoginPage } from './routes';
+import { ChatPage, FriendsPage, PrivacyPage, WebPage, WxLoginPage } from './routes';
 
 // Development and test builds only: the entries that end-to-end tests call on
 // `window.__tarnvik`, all written here. A production build registers none of them and,
@@ -44,6 +44,17 @@ export function registerTestHooks(): void {
     const profile = await showNicknameDialog(current);
     return profile ? { nickname: profile.nickname, points: profile.points } : null;
   };
+  // The world chat and the friends page, until the home hub opens them.
+  h.openWorldChat = () =>
+    void nav.push(ChatPage, {
+      title: '世界频道',
+      channel: 'world',
+      subtitle: '最近 100 条 · 只保留 72 小时',
+      emptyText: '世界频道还很安静，说句话破冰吧',
+      hintText: '说点什么…',
+      showTeamTag: true,
+    });
+  h.openFriends = () => void nav.push(FriendsPage, {});
 }
 
 /** What the tab shell shows of itself; written again on every change of its reload counter. */
