@@ -201,18 +201,24 @@ test('the editor publishes a post with two pictures, and keeps them when the ser
   const after = ((await (await fetch(`${process.env.E2E_API_URL}/api/posts?limit=50`)).json()) as { posts: unknown[] }).posts.length;
   expect(after).toBe(before);
 
-  // Slow uploads, so each label can be seen.
+  // Uploads and the post are held until each label has been seen.
+  let releaseUploads!: () => void;
+  let releasePost!: () => void;
+  const uploadsHeld = new Promise<void>((r) => (releaseUploads = r));
+  const postHeld = new Promise<void>((r) => (releasePost = r));
   await page.route('**/api/upload/image', async (route) => {
-    await new Promise((r) => setTimeout(r, 400));
+    await uploadsHeld;
     await route.continue();
   });
   await page.route('**/api/posts', async (route) => {
-    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 400));
+    if (route.request().method() === 'POST') await postHeld;
     await route.continue();
   });
   await editor.getByRole('button', { name: '发布', exact: true }).click();
   await expect(editor.getByRole('button', { name: '正在上传图片…' })).toBeVisible();
+  releaseUploads();
   await expect(editor.getByRole('button', { name: '正在发布…' })).toBeVisible();
+  releasePost();
   await expect(snack(page)).toHaveText('发布成功，晒出来了！');
   await expect(editor).toHaveCount(0);
   await expect(feed.getByTestId('post-card-title').first()).toHaveText('周末丛林局');
