@@ -295,6 +295,33 @@ describe('useSubscriptions', () => {
     expect(opened).toEqual(['open a', 'close a', 'open b', 'close b']);
   });
 
+  it.each([
+    ['plainly', false],
+    ['under StrictMode', true],
+  ])('holds what a child adds from its own first effect until the page goes (%s)', async (_name, strict) => {
+    const stream2 = new Broadcast<number>();
+    const seen: number[] = [];
+    function Child({ bag }: { bag: ReturnType<typeof useSubscriptions> }) {
+      useEffect(() => {
+        bag.add(stream2.listen((v) => seen.push(v)));
+      }, [bag]);
+      return null;
+    }
+    function Parent() {
+      const bag = useSubscriptions();
+      return <Child bag={bag} />;
+    }
+    const view = render(strict ? <StrictMode><Parent /></StrictMode> : <Parent />);
+    await act(() => Promise.resolve());
+    expect(stream2.hasListeners).toBe(true);
+    stream2.add(1);
+    await act(() => Promise.resolve());
+    expect(seen).toEqual([1]);
+    view.unmount();
+    await act(() => Promise.resolve());
+    expect(stream2.hasListeners).toBe(false);
+  });
+
   it('releases at once what a page adds after an await that ends after it went', async () => {
     const off = vi.fn();
     let bagOf: ReturnType<typeof useSubscriptions> | null = null;
@@ -307,6 +334,7 @@ describe('useSubscriptions', () => {
     }
     const view = render(<Late />);
     view.unmount();
+    await Promise.resolve();
     bagOf!.add(off);
     expect(off).toHaveBeenCalledTimes(1);
   });

@@ -294,12 +294,6 @@ export class Subscriptions implements SubscriptionBag {
   }
 }
 
-function closedBag(): Subscriptions {
-  const bag = new Subscriptions();
-  bag.dispose();
-  return bag;
-}
-
 /**
  * Ties subscriptions to a page's life. `setup` runs when the page is shown (again after
  * StrictMode's trial unmount, and when `deps` change) with a fresh bag, released when
@@ -308,25 +302,39 @@ function closedBag(): Subscriptions {
  * has gone it releases anything at once.
  */
 export function useSubscriptions(setup?: (bag: SubscriptionBag) => void, deps: DependencyList = []): SubscriptionBag {
-  const life = useRef<Subscriptions>(closedBag());
+  // The bag is open from the first render, so children (whose effects run before this
+  // component's) can add to it as they mount.
+  const life = useRef<Subscriptions | null>(null);
+  if (life.current === null) life.current = new Subscriptions();
+  const shown = useRef(false);
   const saved = useRef(setup);
   useEffect(() => {
     saved.current = setup;
   });
   const bag = useMemo<SubscriptionBag>(
     () => ({
-      add: (release) => life.current.add(release),
-      timeout: (fn, ms) => life.current.timeout(fn, ms),
-      interval: (fn, ms) => life.current.interval(fn, ms),
+      add: (release) => life.current!.add(release),
+      timeout: (fn, ms) => life.current!.timeout(fn, ms),
+      interval: (fn, ms) => life.current!.interval(fn, ms),
       listen: (target: EventTarget, type: string, handler: (event: never) => void, options?: AddEventListenerOptions) =>
-        life.current.listen(target, type, handler as (event: Event) => void, options),
+        life.current!.listen(target, type, handler as (event: Event) => void, options),
     }),
     [],
   );
   useEffect(() => {
-    const mine = new Subscriptions();
-    life.current = mine;
-    return () => mine.dispose();
+    shown.current = true;
+    const mine = life.current!;
+    return () => {
+      shown.current = false;
+      mine.dispose();
+      // StrictMode shows the page again within the same task, children first: they get an
+      // open bag, which is released at once if the page does not come back.
+      const next = new Subscriptions();
+      life.current = next;
+      queueMicrotask(() => {
+        if (!shown.current && life.current === next) next.dispose();
+      });
+    };
   }, []);
   useEffect(() => {
     const run = saved.current;
