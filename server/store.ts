@@ -11,6 +11,7 @@ import { gameRoomsState, type GameRoomsState } from './state/game_rooms';
 import { eventsState, type EventsState } from './state/events';
 import { wxState, type WxState } from './state/wx';
 import { versionHolder, type VersionHolder } from './state/version';
+import { reviewState, type ReviewState } from './state/review';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -32,7 +33,8 @@ export interface Store
     GameRoomsState,
     EventsState,
     WxState,
-    VersionHolder {}
+    VersionHolder,
+    ReviewState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -47,5 +49,6 @@ export function createStore(): Store {
     ...eventsState(),
     ...wxState(),
     ...versionHolder(),
+    ...reviewState(),
   };
 }

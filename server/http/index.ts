@@ -8,6 +8,8 @@ import { registerProfile } from './profile';
 import { registerWx } from './wx';
 import { registerVersion } from './version';
 import { registerPosts } from './posts';
+import { registerEventCreate } from './event_create';
+import { registerGeo } from './geo';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -19,4 +21,6 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerWx(router, ctx);
   registerVersion(router, ctx);
   registerPosts(router, ctx);
+  registerEventCreate(router, ctx);
+  registerGeo(router, ctx);
 }

@@ -12,7 +12,8 @@ import { EventService } from '../services/event_service';
 import { Loc } from '../services/loc';
 import { CheckinCard, EventHero, HeadCard, IntroCard, PeopleCard, SignupCard } from '../widgets/event_detail_cards';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { useRoute } from '../ui/navigator';
+import { nav, useRoute } from '../ui/navigator';
+import { EventMapPage } from './routes';
 import { showDialog } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { usePageLoad } from '../ui/hooks';
@@ -93,7 +94,7 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
       <Box data-testid="detail-body" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <EventHero key={event.id} images={event.images} />
         <Box sx={{ px: 1.75, pt: 1.75, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
-          <HeadCard event={event} />
+          <HeadCard event={event} onPlaceTap={() => void nav.push(EventMapPage, { event })} />
           {event.intro !== '' ? <IntroCard intro={event.intro} /> : null}
           <PeopleCard event={event} />
           {hasCheckinCard ? <CheckinCard event={event} /> : null}

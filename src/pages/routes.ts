@@ -10,3 +10,6 @@ export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
 export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
 export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));
+export const EventCreatePage = lazyPage(() => import('./event_create_page').then((m) => m.EventCreatePage));
+export const MapPickerPage = lazyPage(() => import('./map_picker_page').then((m) => m.MapPickerPage));
+export const EventMapPage = lazyPage(() => import('./event_map_page').then((m) => m.EventMapPage));

@@ -3,6 +3,7 @@ import { showSnack } from '../ui/snack';
 import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
+import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
 import { PrivacyPage, WebPage, WxLoginPage } from './routes';
 
 // Development and test builds only: the entries that end-to-end tests call on
@@ -25,6 +26,8 @@ export function registerTestHooks(): void {
   if (!h) return;
   // Start-up and the toolkit glue.
   h.mapSdkCalls = () => MapSdk.calls();
+  // The stand-in map's reverse geocoding: 'normal', 'unsendable', 'silent' or 'failing'.
+  h.mapGeocodeMode = (mode: GeocodeMode) => setStandInGeocodeMode(mode);
   h.nav = nav;
   h.setThemeMode = (m: string) => AppTheme.setMode(m as AppThemeMode);
   h.showSnack = showSnack;
