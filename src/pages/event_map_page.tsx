@@ -63,7 +63,7 @@ export function EventMapPage({ event }: EventMapPageProps) {
   const route = useRoute();
   const mounted = useMounted();
   const point = mapPointOf(event);
-  const [options] = useState<MapOptions>(() => ({ center: point, zoom: ZOOM, mapType: 'standard', chineseLabels: true }));
+  const [options] = useState<MapOptions>(() => ({ center: point, zoom: ZOOM, mapType: 'standard', chineseLabels: true, padding: { top: 60, bottom: 180 } }));
   const links = navLinks(event);
 
   const navWeb = async () => {

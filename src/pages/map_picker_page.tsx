@@ -155,7 +155,7 @@ export function MapPickerPage({ lat, lng }: MapPickerPageProps) {
   const bag = useSubscriptions();
   const hasStart = lat !== undefined && lng !== undefined;
   const [start] = useState(() => (hasStart ? toBd(lat, lng) : { ...config.mapCenter }));
-  const [options] = useState<MapOptions>(() => ({ center: start, zoom: ZOOM, mapType: 'standard', chineseLabels: true }));
+  const [options] = useState<MapOptions>(() => ({ center: start, zoom: ZOOM, mapType: 'standard', chineseLabels: true, padding: { top: 64, bottom: 170 } }));
   const center = useRef<MapPoint>(start);
   const atFallback = useRef(!hasStart);
   const [chosen, setChosen] = useState(() => toWgs(start));
@@ -220,17 +220,26 @@ export function MapPickerPage({ lat, lng }: MapPickerPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The map reports its creation from its own first effects, before the page's bag opens.
+  const mapHandlers = useRef<(() => void)[]>([]);
+  useEffect(
+    () => () => {
+      for (const off of mapHandlers.current.splice(0)) off();
+    },
+    [],
+  );
+
   const onMapCreated = (c: MapController) => {
     controller.current = c;
     // A position may have moved the point before the map was there.
     const at = center.current;
     if (at.lat !== start.lat || at.lng !== start.lng) c.setCenter(at, { animate: false });
-    bag.add(
+    mapHandlers.current.push(
       c.onRegionWillChange((_status, reason) => {
         if (reason === 'gesture') userMoved.current = true;
       }),
     );
-    bag.add(
+    mapHandlers.current.push(
       c.onRegionDidChange((regionStatus, reason) => {
         if (!regionStatus.target || !mounted()) return;
         apply(regionStatus.target);

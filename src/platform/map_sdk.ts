@@ -42,6 +42,8 @@ export interface MapOptions {
   mapType: MapType;
   /** Labels in Chinese (the only language the app uses). */
   chineseLabels: boolean;
+  /** Logical pixels along the edges that the page covers; the map keeps its own marks out of them. */
+  padding?: { top?: number; bottom?: number };
 }
 
 /** Why the visible region changes: a user's gesture, or anything else (the app's own centring). */

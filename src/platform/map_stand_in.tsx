@@ -309,6 +309,8 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
     positions.push(offsetOf(spacing), offsetOf(spacing));
   }
   const bar = scaleBar(zoom, center.lat);
+  const padTop = options.padding?.top ?? 0;
+  const padBottom = options.padding?.bottom ?? 0;
 
   return (
     <div
@@ -357,7 +359,7 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         style={{
           position: 'absolute',
           right: 8,
-          top: 8,
+          top: 8 + padTop,
           padding: '2px 6px',
           borderRadius: 6,
           fontSize: 11,
@@ -371,7 +373,7 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
       <div
         data-testid="map-scale"
         data-metres={bar.metres}
-        style={{ position: 'absolute', left: 10, bottom: 10, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
+        style={{ position: 'absolute', left: 10, bottom: 10 + padBottom, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
       >
         <div>{bar.label}</div>
         <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid currentColor', borderRight: '1.5px solid currentColor', borderBottom: '1.5px solid currentColor' }} />
