@@ -13,6 +13,7 @@ import { wxState, type WxState } from './state/wx';
 import { versionHolder, type VersionHolder } from './state/version';
 import { recordsState, type RecordsState } from './state/records';
 import { socialState, type SocialState } from './state/social';
+import { reviewState, type ReviewState } from './state/review';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -37,7 +38,8 @@ export interface Store
     WxState,
     VersionHolder,
     RecordsState,
-    SocialState {}
+    SocialState,
+    ReviewState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -54,5 +56,6 @@ export function createStore(): Store {
     ...versionHolder(),
     ...recordsState(),
     ...socialState(),
+    ...reviewState(),
   };
 }

@@ -17,7 +17,8 @@ function parseCenter(value: string | undefined): { lat: number; lng: number } {
   if (parts.length === 2 && parts.every((n) => Number.isFinite(n))) {
     return { lat: parts[0], lng: parts[1] };
   }
-  return { lat: 30.2741, lng: 120.1551 };
+  // The demo city's centre, in BD-09.
+  return { lat: 30.277599, lng: 120.166358 };
 }
 
 export const config = {
@@ -29,9 +30,9 @@ export const config = {
   wechatAppId: text(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
   /** Public web site (share links, the app's download page). */
   webSite: stripTrailingSlash(text(env.VITE_WEB_SITE, 'https://www.tarnvik.example')),
-  /** Web map page used as the last navigation fallback. */
-  webMapPage: text(env.VITE_WEB_MAP_PAGE, 'https://uri.amap.com/marker'),
-  /** Default map centre (WGS-84) when no position is known. */
+  /** Web map marker page used as the last navigation fallback (its path is "/marker"). */
+  webMapPage: text(env.VITE_WEB_MAP_PAGE, 'https://api.map.baidu.com/marker'),
+  /** Default map centre (BD-09) when no position is known: the place picker's and the live map's. */
   mapCenter: parseCenter(env.VITE_MAP_CENTER),
   /** Contact ID of the official seller, shown in the shop. */
   shopContactId: text(env.VITE_SHOP_CONTACT_ID, 'tarnvik_shop'),

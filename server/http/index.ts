@@ -11,6 +11,8 @@ import { registerPosts } from './posts';
 import { registerRecords } from './records';
 import { registerReports } from './reports';
 import { registerSocial } from './social';
+import { registerEventCreate } from './event_create';
+import { registerGeo } from './geo';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -25,4 +27,6 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerRecords(router, ctx);
   registerReports(router, ctx);
   registerSocial(router, ctx);
+  registerEventCreate(router, ctx);
+  registerGeo(router, ctx);
 }

@@ -25,7 +25,8 @@ import { CommentsCard } from '../widgets/event_comments_card';
 import { askNumber, askReport, askSignupCount, openCheckinList } from '../widgets/event_sheets';
 import { EventShareText } from '../widgets/event_share_text';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { useRoute } from '../ui/navigator';
+import { nav, useRoute } from '../ui/navigator';
+import { EventMapPage } from './routes';
 import { showDialog } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { useBusy, useLatestLoad, useMounted, usePageLoad } from '../ui/hooks';
@@ -299,7 +300,7 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
       <Box data-testid="detail-body" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <EventHero key={event.id} images={event.images} />
         <Box sx={{ px: 1.75, pt: 1.75, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
-          <HeadCard event={event} />
+          <HeadCard event={event} onPlaceTap={() => void nav.push(EventMapPage, { event })} />
           {event.intro !== '' ? <IntroCard intro={event.intro} /> : null}
           <PeopleCard event={event} busy={busy} onEditBase={() => void editBase()} />
           {hasCheckinCard ? (

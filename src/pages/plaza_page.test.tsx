@@ -119,3 +119,23 @@ describe('PlazaPage list', () => {
     await waitFor(() => expect(ensure).toHaveBeenCalledTimes(1));
   });
 });
+
+describe('PlazaPage 发起活动', () => {
+  it('opens the creation page, then refreshes silently and opens the created event', async () => {
+    const { SessionStore } = await import('../services/session_store');
+    const { nav } = await import('../ui/navigator');
+    const routes = await import('./routes');
+    await SessionStore.setProfile('u-1', '阿飞');
+    const list = vi.spyOn(EventService, 'list').mockResolvedValue(answer([ev('a')]));
+    const push = vi.spyOn(nav, 'push').mockResolvedValueOnce(ev('new')).mockResolvedValue(undefined);
+    render(<PlazaPage reloadTick={0} ensureProfile={noop} />);
+    await screen.findByText('枪a · 场a');
+    const before = list.mock.calls.length;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '发起活动' })));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    expect(push.mock.calls[0][0]).toBe(routes.EventCreatePage);
+    expect(push.mock.calls[1]).toEqual([routes.EventDetailPage, { eventId: 'new' }]);
+    expect(list.mock.calls.length).toBeGreaterThan(before);
+    expect(screen.queryByTestId('plaza-loading')).toBeNull();
+  });
+});

@@ -10,7 +10,7 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import EventOutlined from '@mui/icons-material/EventOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { TabPageProps } from './tab_props';
-import { EventDetailPage } from './routes';
+import { EventCreatePage, EventDetailPage } from './routes';
 import type { EventItem } from '../models/event_item';
 import { EventService, type EventListResult } from '../services/event_service';
 import { SessionStore } from '../services/session_store';
@@ -20,7 +20,7 @@ import { OnlineBadge } from '../widgets/online_badge';
 import { EventCard } from '../widgets/event_card';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav } from '../ui/navigator';
-import { showSnack, useAboveSnack } from '../ui/snack';
+import { useAboveSnack } from '../ui/snack';
 import { useMounted, usePageLoad, useReloadTick } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
 
@@ -86,9 +86,11 @@ export function PlazaPage({ reloadTick, ensureProfile }: TabPageProps) {
       if (SessionStore.profileUid === '') return;
     }
     if (!mounted()) return;
-    // The creation page comes with the event creation work; until then the button says so.
-    showSnack('发起活动即将开放', { duration: 2000 });
-  }, [ensureProfile, mounted]);
+    const created = await nav.push<EventItem, object>(EventCreatePage, {});
+    if (!created || !mounted()) return;
+    await refresh(true);
+    if (mounted()) await openDetail(created.id);
+  }, [ensureProfile, mounted, refresh, openDetail]);
 
   let body;
   if (loading) {

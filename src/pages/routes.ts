@@ -16,3 +16,6 @@ export const RoomPage = lazyPage(() => import('./room_page').then((m) => m.RoomP
 export const BattlePage = lazyPage(() => import('./battle_page').then((m) => m.BattlePage));
 export const ChatPage = lazyPage(() => import('./chat_page').then((m) => m.ChatPage));
 export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m.FriendsPage));
+export const EventCreatePage = lazyPage(() => import('./event_create_page').then((m) => m.EventCreatePage));
+export const MapPickerPage = lazyPage(() => import('./map_picker_page').then((m) => m.MapPickerPage));
+export const EventMapPage = lazyPage(() => import('./event_map_page').then((m) => m.EventMapPage));

@@ -5,6 +5,7 @@ import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
 import { ChatPage, FriendsPage, PrivacyPage, WebPage, WxLoginPage } from './routes';
+import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
 
 // Development and test builds only: the entries that end-to-end tests call on
 // `window.__tarnvik`, all written here. A production build registers none of them and,
@@ -26,6 +27,8 @@ export function registerTestHooks(): void {
   if (!h) return;
   // Start-up and the toolkit glue.
   h.mapSdkCalls = () => MapSdk.calls();
+  // The stand-in map's reverse geocoding: 'normal', 'unsendable', 'silent' or 'failing'.
+  h.mapGeocodeMode = (mode: GeocodeMode) => setStandInGeocodeMode(mode);
   h.nav = nav;
   h.setThemeMode = (m: string) => AppTheme.setMode(m as AppThemeMode);
   h.showSnack = showSnack;

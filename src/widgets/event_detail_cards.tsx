@@ -51,7 +51,8 @@ function Kv({ icon, label, children, accent = false }: { icon: ReactNode; label:
   );
 }
 
-export function HeadCard({ event }: { event: EventItem }) {
+/** `onPlaceTap` opens the meeting point on a map; the place row takes taps only with a known point. */
+export function HeadCard({ event, onPlaceTap }: { event: EventItem; onPlaceTap?: () => void }) {
   const countdown = event.started ? '已开始' : event.countdownText;
   const before = countdown !== '已开始' && countdown !== '已结束';
   const distance = event.distanceText;
@@ -80,7 +81,11 @@ export function HeadCard({ event }: { event: EventItem }) {
       <Kv icon={<SportsKabaddiOutlined />} label="发射器">
         {event.weapon}
       </Kv>
-      <Box data-testid="place-row" data-navigable={canNavigate}>
+      <Box
+        data-testid="place-row"
+        data-navigable={canNavigate}
+        {...(canNavigate && onPlaceTap ? { role: 'button', tabIndex: 0, onClick: onPlaceTap, sx: { cursor: 'pointer' } } : {})}
+      >
         <Kv icon={<PlaceOutlined />} label="地点" accent={canNavigate}>
           <span>{event.placeName}</span>
           {canNavigate ? (
