@@ -2,6 +2,7 @@ import type { Store } from './store';
 import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
 import { randomId } from './ids';
+import { seedGames } from './state/games';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
@@ -16,4 +17,5 @@ export function seed(store: Store): void {
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
   seedPosts(store);
+  seedGames(store, { uid: store.demoUid, nickname: store.profiles.get(store.demoUid)?.nickname ?? '' });
 }

@@ -11,6 +11,7 @@ import { gameRoomsState, type GameRoomsState } from './state/game_rooms';
 import { eventsState, type EventsState } from './state/events';
 import { wxState, type WxState } from './state/wx';
 import { versionHolder, type VersionHolder } from './state/version';
+import { gamesState, type GamesState } from './state/games';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -21,6 +22,7 @@ export type { GameRoom, GameRoomPlayer } from './state/game_rooms';
 export type { StoredEvent, StoredSignup, StoredCheckin } from './state/events';
 export type { WxTicket } from './state/wx';
 export type { VersionState } from './state/version';
+export type { StoredGame, BoardRow, PackageFault } from './state/games';
 
 export interface Store
   extends OnlineState,
@@ -32,7 +34,8 @@ export interface Store
     GameRoomsState,
     EventsState,
     WxState,
-    VersionHolder {}
+    VersionHolder,
+    GamesState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -47,5 +50,6 @@ export function createStore(): Store {
     ...eventsState(),
     ...wxState(),
     ...versionHolder(),
+    ...gamesState(),
   };
 }

@@ -8,6 +8,7 @@ import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './state/profile';
 import { registerVersionTestRoutes } from './http/version';
+import { registerGamesTestRoutes } from './http/games';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -49,6 +50,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     return ok();
   });
   registerVersionTestRoutes(router, ctx);
+  registerGamesTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;
