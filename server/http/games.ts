@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { zipSync, type Zippable } from 'fflate';
@@ -13,7 +13,11 @@ import { PACKAGE_FAULTS, findGame, type PackageFault, type StoredGame } from '..
 // and fault once; the catalogue names their digests.
 
 const MiB = 1048576;
-const GAMES_DIR = new URL('../games/', import.meta.url);
+/** server/games, also where a test environment gives this module a non-file URL. */
+function gamesDir(): string {
+  const here = new URL('../games/', import.meta.url);
+  return here.protocol === 'file:' ? fileURLToPath(here) : resolve(process.cwd(), 'server/games');
+}
 const BOARD_LIMIT = 50;
 
 interface BuiltPackage {
@@ -26,7 +30,7 @@ const encoder = new TextEncoder();
 
 /** The files of a sample game's source folder, by their path inside it. */
 function sourceFiles(source: string): Record<string, Uint8Array> {
-  const root = join(fileURLToPath(GAMES_DIR), source);
+  const root = join(gamesDir(), source);
   const out: Record<string, Uint8Array> = {};
   for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
     const path = join(root, name);

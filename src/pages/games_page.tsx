@@ -20,7 +20,7 @@ import SportsEsports from '@mui/icons-material/SportsEsports';
 import Style from '@mui/icons-material/Style';
 import type { TabPageProps } from './tab_props';
 import type { GameInfo } from '../models/game_models';
-import { GameService, gameAddress } from '../services/game_service';
+import { GameException, GameService, gameAddress } from '../services/game_service';
 import { errorText } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
 import { NetImage } from '../widgets/net_image';
@@ -123,7 +123,7 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
       if (openAfter) void open(game);
     } catch (e) {
       installing.current.delete(game.id);
-      if (mounted()) toast(errorText(e, '安装失败：'));
+      if (mounted()) toast(e instanceof GameException ? e.message : errorText(e, '安装失败：'));
     } finally {
       if (mounted()) setProgressOf(game.id, null);
     }

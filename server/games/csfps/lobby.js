@@ -1,3 +1,4 @@
+/* global window, document */
 // The game keeps its own rooms inside the page.
 (function () {
   window.CsLobby = {

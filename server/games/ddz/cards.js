@@ -1,3 +1,4 @@
+/* global window, document */
 // Three seats; the deal arrives from the room.
 (function () {
   var suits = ['♠', '♥', '♣', '♦'];

@@ -1,3 +1,4 @@
+/* global window, document */
 // Tap the targets before they fade; 30 seconds a round.
 (function () {
   var canvas = document.getElementById('field');

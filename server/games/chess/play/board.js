@@ -1,3 +1,4 @@
+/* global window, document */
 // Draws the 9 x 10 board; the moves come through the game host.
 (function () {
   var board = document.getElementById('board');
