@@ -1,4 +1,4 @@
-import { open, rename, rm, stat, mkdir, readdir, readFile } from 'node:fs/promises';
+import { open, rename, rm, stat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FileLayer, WritableFile } from '../../src/platform/files';
@@ -45,6 +45,9 @@ export function nodeFileLayer(root: string): FileLayer {
     },
     async readAll(path) {
       return new Uint8Array(await readFile(real(path)));
+    },
+    async writeAll(path, bytes) {
+      await writeFile(real(path), bytes);
     },
     async delete(path) {
       await rm(real(path), { force: true });

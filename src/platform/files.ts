@@ -56,6 +56,8 @@ export interface FileLayer {
   deleteTree(path: string): Promise<void>;
   /** The file's bytes, whole (for small files; large ones go through `read`). */
   readAll(path: string): Promise<Uint8Array>;
+  /** Writes a whole file at once, replacing what is there (many small files, such as an unpacked game). */
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file; a missing file is not a failure. */
   delete(path: string): Promise<void>;
   /** The file's length in bytes; fails when it does not exist. */
@@ -156,6 +158,16 @@ export const opfsFileLayer: FileLayer = {
   },
   async readAll(path) {
     return new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer());
+  },
+  async writeAll(path, bytes) {
+    const stream = await (await opfsFile(path, true)).createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => {});
+      throw e;
+    }
   },
   async delete(path) {
     const { dirs, name } = splitPath(path);
@@ -271,6 +283,12 @@ export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array>;
       const f = files.get(key(path));
       if (!f) throw new Error(`No such file: ${path}`);
       return f.slice();
+    },
+    async writeAll(path: string, bytes: Uint8Array) {
+      const k = key(path);
+      if (dirs.has(k)) throw new Error(`A folder is in the way: ${path}`);
+      addDirs(splitPath(path).dirs);
+      files.set(k, bytes.slice());
     },
     async delete(path: string) {
       files.delete(key(path));

@@ -138,18 +138,27 @@ async function download(
     const total = length > 0 ? length : game.sizeBytes;
     if (length > PACKAGE_LIMITS.downloadBytes) throw new PackageTooLarge();
     file = await fileLayer().openWrite(part);
+    const out = file;
     let received = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const piece = await exchange.piece(reader, GameService._limits.idleMs);
-        if (piece === null) break;
-        if (received + piece.length > PACKAGE_LIMITS.downloadBytes) throw new PackageTooLarge();
-        await file.writeAt(received, piece);
-        received += piece.length;
-        if (total > 0) onProgress(received, total);
+    // One write in flight while the next piece arrives.
+    let writing: Promise<void> = Promise.resolve();
+    try {
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const piece = await exchange.piece(reader, GameService._limits.idleMs);
+          if (piece === null) break;
+          if (received + piece.length > PACKAGE_LIMITS.downloadBytes) throw new PackageTooLarge();
+          await writing;
+          writing = out.writeAt(received, piece);
+          received += piece.length;
+          if (total > 0) onProgress(received, total);
+        }
       }
+    } finally {
+      await writing.catch(() => {});
     }
+    await writing;
     const done = file;
     file = null;
     await done.close();
@@ -177,7 +186,11 @@ async function readBack(part: string): Promise<{ bytes: Uint8Array; sha256: stri
   return { bytes, sha256: hash.hex() };
 }
 
-/** Unpacks the checked entries into the (fresh) version folder, one entry at a time. */
+/**
+ * Unpacks the checked entries into the (fresh) version folder in the archive's order.
+ * The next entry inflates while the previous one is being written, so at most two
+ * entries are in memory at once.
+ */
 async function unpack(archive: Uint8Array, entries: ReturnType<typeof readArchive>, versionDir: string): Promise<void> {
   const files = fileLayer();
   const made = new Set<string>([versionDir]);
@@ -186,23 +199,25 @@ async function unpack(archive: Uint8Array, entries: ReturnType<typeof readArchiv
     await files.makeDirs(dir);
     made.add(dir);
   };
-  for (const entry of entries) {
-    const target = `${versionDir}/${entry.segments.join('/')}`;
-    if (entry.folder) {
-      await ensureDir(target);
-      continue;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (const entry of entries) {
+      const target = `${versionDir}/${entry.segments.join('/')}`;
+      if (entry.folder) {
+        await writing;
+        await ensureDir(target);
+        continue;
+      }
+      const bytes = entryBytes(archive, entry);
+      await writing;
+      if (entry.segments.length > 1) await ensureDir(`${versionDir}/${entry.segments.slice(0, -1).join('/')}`);
+      writing = files.writeAll(target, bytes);
     }
-    if (entry.segments.length > 1) await ensureDir(`${versionDir}/${entry.segments.slice(0, -1).join('/')}`);
-    const bytes = entryBytes(archive, entry);
-    const out = await files.openWrite(target);
-    try {
-      if (bytes.length > 0) await out.writeAt(0, bytes);
-      await out.close();
-    } catch (e) {
-      await out.abort().catch(() => {});
-      throw e;
-    }
+  } finally {
+    // A failure part-way still waits for the write in flight before the caller cleans up.
+    await writing.catch(() => {});
   }
+  await writing;
 }
 
 function failureText(e: unknown): string {
