@@ -14,6 +14,7 @@ import { versionHolder, type VersionHolder } from './state/version';
 import { recordsState, type RecordsState } from './state/records';
 import { socialState, type SocialState } from './state/social';
 import { reviewState, type ReviewState } from './state/review';
+import { gamesState, type GamesState } from './state/games';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -25,6 +26,7 @@ export type { StoredEvent, StoredSignup, StoredCheckin } from './state/events';
 export type { WxTicket } from './state/wx';
 export type { VersionState } from './state/version';
 export type { FriendRequest, Team, TeamApp, TeamMember, TeamRole } from './state/social';
+export type { StoredGame, BoardRow, PackageFault } from './state/games';
 
 export interface Store
   extends OnlineState,
@@ -39,7 +41,8 @@ export interface Store
     VersionHolder,
     RecordsState,
     SocialState,
-    ReviewState {}
+    ReviewState,
+    GamesState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -57,5 +60,6 @@ export function createStore(): Store {
     ...recordsState(),
     ...socialState(),
     ...reviewState(),
+    ...gamesState(),
   };
 }

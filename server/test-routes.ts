@@ -12,6 +12,7 @@ import { registerVersionTestRoutes } from './http/version';
 import { registerEventTestRoutes } from './http/events';
 import { registerReportTestRoutes } from './http/reports';
 import { registerEventCreateTestRoutes } from './http/event_create';
+import { registerGamesTestRoutes } from './http/games';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -66,6 +67,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerEventTestRoutes(router, ctx);
   registerReportTestRoutes(router, ctx);
   registerEventCreateTestRoutes(router, ctx);
+  registerGamesTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

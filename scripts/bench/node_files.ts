@@ -1,4 +1,4 @@
-import { open, rename, rm, stat, mkdir } from 'node:fs/promises';
+import { open, rename, rm, stat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FileLayer, WritableFile } from '../../src/platform/files';
@@ -15,13 +15,39 @@ export function nodeFileLayer(root: string): FileLayer {
       await mkdir(join(root, 'tmp'), { recursive: true });
       return '/tmp';
     },
+    async appSupportDir() {
+      await mkdir(join(root, 'app_support'), { recursive: true });
+      return '/app_support';
+    },
     async exists(path) {
       try {
-        await stat(real(path));
-        return true;
+        return (await stat(real(path))).isFile();
       } catch {
         return false;
       }
+    },
+    async dirExists(path) {
+      try {
+        return (await stat(real(path))).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+    async makeDirs(path) {
+      await mkdir(real(path), { recursive: true });
+    },
+    async list(path) {
+      const entries = await readdir(real(path), { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, kind: e.isDirectory() ? ('dir' as const) : ('file' as const) }));
+    },
+    async deleteTree(path) {
+      await rm(real(path), { recursive: true, force: true });
+    },
+    async readAll(path) {
+      return new Uint8Array(await readFile(real(path)));
+    },
+    async writeAll(path, bytes) {
+      await writeFile(real(path), bytes);
     },
     async delete(path) {
       await rm(real(path), { force: true });

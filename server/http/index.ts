@@ -13,6 +13,7 @@ import { registerReports } from './reports';
 import { registerSocial } from './social';
 import { registerEventCreate } from './event_create';
 import { registerGeo } from './geo';
+import { registerGames } from './games';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -29,4 +30,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerSocial(router, ctx);
   registerEventCreate(router, ctx);
   registerGeo(router, ctx);
+  registerGames(router, ctx);
 }

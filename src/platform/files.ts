@@ -1,4 +1,5 @@
-// Local files of the app: the update package in the temporary directory. In the browser
+// Local files of the app: the update package in the temporary directory and the installed
+// game packages in the application-support directory. In the browser
 // and the Android web view they live in the Origin Private File System, where a package
 // is written by a worker of its own; tests use the in-memory layer. Paths are absolute,
 // "/"-separated, under folders of that system.
@@ -32,10 +33,31 @@ export interface OpenWriteOptions {
   sha256?: boolean;
 }
 
+/** One entry of a folder. */
+export interface FolderEntry {
+  name: string;
+  kind: 'file' | 'dir';
+}
+
 export interface FileLayer {
   /** The temporary directory's path (no trailing "/"). */
   tempDir(): Promise<string>;
+  /** The application-support directory's path (no trailing "/"), made when missing. */
+  appSupportDir(): Promise<string>;
+  /** Whether a file (not a folder) exists at the path. */
   exists(path: string): Promise<boolean>;
+  /** Whether a folder exists at the path. */
+  dirExists(path: string): Promise<boolean>;
+  /** Makes the folder and any missing parents. */
+  makeDirs(path: string): Promise<void>;
+  /** The files and folders directly inside a folder; fails when it does not exist. */
+  list(path: string): Promise<FolderEntry[]>;
+  /** Deletes a folder with all its content; a missing folder is not a failure. */
+  deleteTree(path: string): Promise<void>;
+  /** The file's bytes, whole (for small files; large ones go through `read`). */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Writes a whole file at once, replacing what is there (many small files, such as an unpacked game). */
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file; a missing file is not a failure. */
   delete(path: string): Promise<void>;
   /** The file's length in bytes; fails when it does not exist. */
@@ -49,6 +71,14 @@ export interface FileLayer {
 }
 
 const TEMP_DIR = '/tmp';
+const APP_SUPPORT_DIR = '/app_support';
+
+/** The folder path's parts; refuses empty, "." and ".." parts (the root itself has none). */
+function folderParts(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new Error(`Not a folder path: ${path}`);
+  return parts;
+}
 
 /** The path's folders and file name; refuses empty, "." and ".." parts. */
 export function splitPath(path: string): { dirs: string[]; name: string } {
@@ -83,12 +113,59 @@ export const opfsFileLayer: FileLayer = {
     await opfsDir(splitPath(TEMP_DIR + '/x').dirs, true);
     return TEMP_DIR;
   },
+  async appSupportDir() {
+    await opfsDir(folderParts(APP_SUPPORT_DIR), true);
+    return APP_SUPPORT_DIR;
+  },
   async exists(path) {
     try {
       await opfsFile(path);
       return true;
     } catch (e) {
       if (isNotFound(e)) return false;
+      throw e;
+    }
+  },
+  async dirExists(path) {
+    try {
+      await opfsDir(folderParts(path), false);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  },
+  async makeDirs(path) {
+    await opfsDir(folderParts(path), true);
+  },
+  async list(path) {
+    const dir = await opfsDir(folderParts(path), false);
+    const out: FolderEntry[] = [];
+    const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) out.push({ name, kind: handle.kind === 'directory' ? 'dir' : 'file' });
+    return out;
+  },
+  async deleteTree(path) {
+    const parts = folderParts(path);
+    if (parts.length === 0) throw new Error('The root folder cannot be deleted');
+    try {
+      const parent = await opfsDir(parts.slice(0, -1), false);
+      await parent.getDirectoryHandle(parts[parts.length - 1]);
+      await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  },
+  async readAll(path) {
+    return new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer());
+  },
+  async writeAll(path, bytes) {
+    const stream = await (await opfsFile(path, true)).createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => {});
       throw e;
     }
   },
@@ -148,19 +225,70 @@ export const opfsFileLayer: FileLayer = {
 };
 
 /** An in-memory file layer (tests). `files` maps paths to contents. */
-export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array> } {
+export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array>; dirs: Set<string> } {
   const files = new Map<string, Uint8Array>();
+  /** Every folder that exists, as "/a/b" (the root is not listed). */
+  const dirs = new Set<string>();
   const key = (path: string) => {
-    const { dirs, name } = splitPath(path);
-    return '/' + [...dirs, name].join('/');
+    const { dirs: parents, name } = splitPath(path);
+    return '/' + [...parents, name].join('/');
   };
+  const folderKey = (path: string) => '/' + folderParts(path).join('/');
+  const addDirs = (parts: string[]) => {
+    for (let i = 1; i <= parts.length; i++) dirs.add('/' + parts.slice(0, i).join('/'));
+  };
+  const isFolder = (k: string) => k === '/' || dirs.has(k);
   const layer = {
     files,
+    dirs,
     async tempDir() {
+      addDirs(folderParts(TEMP_DIR));
       return TEMP_DIR;
+    },
+    async appSupportDir() {
+      addDirs(folderParts(APP_SUPPORT_DIR));
+      return APP_SUPPORT_DIR;
     },
     async exists(path: string) {
       return files.has(key(path));
+    },
+    async dirExists(path: string) {
+      return isFolder(folderKey(path));
+    },
+    async makeDirs(path: string) {
+      const parts = folderParts(path);
+      for (let i = 1; i <= parts.length; i++) {
+        if (files.has('/' + parts.slice(0, i).join('/'))) throw new Error(`A file is in the way: ${path}`);
+      }
+      addDirs(parts);
+    },
+    async list(path: string): Promise<FolderEntry[]> {
+      const k = folderKey(path);
+      if (!isFolder(k)) throw new Error(`No such folder: ${path}`);
+      const prefix = k === '/' ? '/' : k + '/';
+      const out: FolderEntry[] = [];
+      const direct = (p: string) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/');
+      for (const d of dirs) if (direct(d)) out.push({ name: d.slice(prefix.length), kind: 'dir' });
+      for (const f of files.keys()) if (direct(f)) out.push({ name: f.slice(prefix.length), kind: 'file' });
+      return out;
+    },
+    async deleteTree(path: string) {
+      const k = folderKey(path);
+      if (k === '/') throw new Error('The root folder cannot be deleted');
+      if (!dirs.has(k)) return;
+      for (const d of [...dirs]) if (d === k || d.startsWith(k + '/')) dirs.delete(d);
+      for (const f of [...files.keys()]) if (f.startsWith(k + '/')) files.delete(f);
+    },
+    async readAll(path: string) {
+      const f = files.get(key(path));
+      if (!f) throw new Error(`No such file: ${path}`);
+      return f.slice();
+    },
+    async writeAll(path: string, bytes: Uint8Array) {
+      const k = key(path);
+      if (dirs.has(k)) throw new Error(`A folder is in the way: ${path}`);
+      addDirs(splitPath(path).dirs);
+      files.set(k, bytes.slice());
     },
     async delete(path: string) {
       files.delete(key(path));
@@ -172,6 +300,9 @@ export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array> 
     },
     async openWrite(path: string): Promise<WritableFile> {
       const k = key(path);
+      if (dirs.has(k)) throw new Error(`A folder is in the way: ${path}`);
+      // As on the phone's file system, the folders on the way are made with the file.
+      addDirs(splitPath(path).dirs);
       // Grows by doubling; `files` always holds a view of exactly the written length.
       let buffer = new Uint8Array(0);
       let size = 0;
@@ -214,6 +345,7 @@ export function memoryFileLayer(): FileLayer & { files: Map<string, Uint8Array> 
       const f = files.get(key(from));
       if (!f) throw new Error(`No such file: ${from}`);
       files.delete(key(from));
+      addDirs(splitPath(to).dirs);
       files.set(key(to), f);
     },
     async *read(path: string) {
