@@ -12,6 +12,7 @@ import { eventsState, type EventsState } from './state/events';
 import { wxState, type WxState } from './state/wx';
 import { versionHolder, type VersionHolder } from './state/version';
 import { recordsState, type RecordsState } from './state/records';
+import { checkinCodesState, type CheckinCodesState } from './state/checkin_codes';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -34,7 +35,8 @@ export interface Store
     EventsState,
     WxState,
     VersionHolder,
-    RecordsState {}
+    RecordsState,
+    CheckinCodesState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -50,5 +52,6 @@ export function createStore(): Store {
     ...wxState(),
     ...versionHolder(),
     ...recordsState(),
+    ...checkinCodesState(),
   };
 }

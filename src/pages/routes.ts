@@ -11,3 +11,5 @@ export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage
 export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
 export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));
 export const AdminPage = lazyPage(() => import('./admin_page').then((m) => m.AdminPage));
+export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_page').then((m) => m.EventCheckinCodePage));
+export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
