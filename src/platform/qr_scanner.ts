@@ -73,8 +73,8 @@ const cameraScanner: QrScanner = {
     let lastRead = 0;
     let lastReported: string | null = null;
     let torchOn = false;
-    const canvas = document.createElement('canvas');
-    const g = canvas.getContext('2d', { willReadFrequently: true });
+    let canvas: HTMLCanvasElement | null = null;
+    let g: CanvasRenderingContext2D | null = null;
 
     const fail = (code: ScannerErrorCode) => {
       if (stopped) return;
@@ -83,7 +83,12 @@ const cameraScanner: QrScanner = {
     };
 
     const read = () => {
-      if (stopped || !g || video.readyState < 2 || video.videoWidth === 0) return;
+      if (stopped || video.readyState < 2 || video.videoWidth === 0) return;
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        g = canvas.getContext('2d', { willReadFrequently: true });
+      }
+      if (!g) return;
       const { width, height } = fitLongSide(video.videoWidth, video.videoHeight, FRAME_LONG_SIDE);
       if (canvas.width !== width || canvas.height !== height) {
         canvas.width = width;
