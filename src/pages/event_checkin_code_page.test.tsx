@@ -119,7 +119,7 @@ describe('the check-in code page', () => {
     expect(countdown()).toBe('0:01 后失效');
     await advance(1000);
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('code-loading')).toBeTruthy();
+    expect(screen.getByTestId('code-loading').textContent).toBe('正在生成新码…');
     await act(async () => answerNext(code('444455556666')));
     expect(digits()).toBe('4444 5555 6666');
     expect(countdown()).toBe('10:00 后失效');
@@ -165,7 +165,8 @@ describe('the check-in code page', () => {
     await advance(30_000);
     const refresh = screen.getByRole('button', { name: '换一个码' }) as HTMLButtonElement;
     fireEvent.click(refresh);
-    expect(screen.getByTestId('code-loading')).toBeTruthy();
+    // A code that still runs is replaced without the renewal's caption.
+    expect(screen.getByTestId('code-loading').textContent).toBe('');
     expect(refresh.disabled).toBe(true);
     await act(async () => answerNext(code('444455556666')));
     expect(digits()).toBe('4444 5555 6666');

@@ -147,8 +147,10 @@ export function EventCheckinCodePage({ eventId, subtitle }: EventCheckinCodePage
   let main: ReactNode;
   if (loading) {
     main = (
-      <Box data-testid="code-loading" sx={{ height: 300, display: 'grid', placeItems: 'center' }}>
+      <Box data-testid="code-loading" sx={{ height: 300, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
         <CircularProgress sx={{ color: AppTheme.green }} />
+        {/* A code that ran out is being replaced: say so under the spinner. */}
+        {code !== '' && secondsLeft < 1 ? <Box sx={{ fontSize: 13, color: AppTheme.sub }}>{countdownText(secondsLeft)}</Box> : null}
       </Box>
     );
   } else if (error === null) {
