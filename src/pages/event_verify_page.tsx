@@ -20,7 +20,7 @@ import { EventService } from '../services/event_service';
 import { errorText } from '../services/api_client';
 import { pickGalleryImage } from '../platform/gallery';
 import { hapticMedium } from '../platform/haptics';
-import { decodeQr } from '../platform/qr_picture';
+import { startQrDecoder } from '../platform/qr_picture';
 import { startQrScanner, type QrDetection, type QrScannerSession, type ScannerErrorCode } from '../platform/qr_scanner';
 import { FilteredTextField } from '../widgets/filtered_text_field';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -245,15 +245,17 @@ export function EventVerifyPage({ eventId, subtitle, onCount }: EventVerifyPageP
 
   const pickAndScan = async () => {
     if (running.current > 0) return;
+    // The decoder gets ready while the user picks; it serves this one picture.
+    const decoder = startQrDecoder();
     try {
       const picked = await pickGalleryImage({ quality: 88, maxWidth: 1600, maxHeight: 1600 });
       if (!picked || !mounted()) return;
-      // A second pick finished meanwhile is the one that counts.
+      // A verification started meanwhile (a typed code): this picture waits for another tap.
       if (running.current > 0) return;
       enter();
       try {
         setStatus({ text: '正在识别二维码…', good: true });
-        const text = await decodeQr(await picked.bytes());
+        const text = await decoder.decode(await picked.bytes());
         if (!mounted()) return;
         if (text === null || text === '') {
           setStatus({ text: '没识别出二维码，靠近一点重拍，或者手动输入 12 位码', good: false });
@@ -270,6 +272,8 @@ export function EventVerifyPage({ eventId, subtitle, onCount }: EventVerifyPageP
       }
     } catch (e) {
       if (mounted()) setStatus({ text: errorText(e, '拍照/识别失败：'), good: false });
+    } finally {
+      decoder.cancel();
     }
   };
 

@@ -3,6 +3,9 @@ import { decodeQrPixels, fitLongSide, makeOpaque } from '../utils/qr_image';
 // The steps of reading a QR code from a picture's bytes, wherever they run: on the
 // decoding worker, and (for comparison in the benchmark) on the page's thread.
 
+/** The worker's name when it is started ahead of its picture and may warm up meanwhile. */
+export const WARM_WORKER_NAME = 'qr-decode-ahead';
+
 /** The longest side a picture is decoded at. */
 export const DECODE_LONG_SIDE = 1200;
 
