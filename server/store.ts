@@ -15,6 +15,7 @@ import { recordsState, type RecordsState } from './state/records';
 import { socialState, type SocialState } from './state/social';
 import { reviewState, type ReviewState } from './state/review';
 import { gamesState, type GamesState } from './state/games';
+import { checkinCodesState, type CheckinCodesState } from './state/checkin_codes';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -42,7 +43,8 @@ export interface Store
     RecordsState,
     SocialState,
     ReviewState,
-    GamesState {}
+    GamesState,
+    CheckinCodesState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -61,5 +63,6 @@ export function createStore(): Store {
     ...socialState(),
     ...reviewState(),
     ...gamesState(),
+    ...checkinCodesState(),
   };
 }

@@ -13,6 +13,7 @@ import { registerEventTestRoutes } from './http/events';
 import { registerReportTestRoutes } from './http/reports';
 import { registerEventCreateTestRoutes } from './http/event_create';
 import { registerGamesTestRoutes } from './http/games';
+import { registerCheckinCodeTestRoutes } from './http/checkin_codes';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -68,6 +69,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerReportTestRoutes(router, ctx);
   registerEventCreateTestRoutes(router, ctx);
   registerGamesTestRoutes(router, ctx);
+  registerCheckinCodeTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

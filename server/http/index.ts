@@ -14,6 +14,7 @@ import { registerSocial } from './social';
 import { registerEventCreate } from './event_create';
 import { registerGeo } from './geo';
 import { registerGames } from './games';
+import { registerCheckinCodes } from './checkin_codes';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -31,4 +32,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerEventCreate(router, ctx);
   registerGeo(router, ctx);
   registerGames(router, ctx);
+  registerCheckinCodes(router, ctx);
 }

@@ -26,7 +26,7 @@ import { askNumber, askReport, askSignupCount, openCheckinList } from '../widget
 import { EventShareText } from '../widgets/event_share_text';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { nav, useRoute } from '../ui/navigator';
-import { EventMapPage } from './routes';
+import { EventCheckinCodePage, EventMapPage, EventVerifyPage } from './routes';
 import { showDialog } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { useBusy, useLatestLoad, useMounted, usePageLoad } from '../ui/hooks';
@@ -150,10 +150,17 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
     }
   };
 
-  // The check-in code and verification pages come with the check-in code work; their
-  // controls already stand where they belong.
-  const openCode = () => {};
-  const openVerify = () => {};
+  // The check-in code and verification pages: the event is loaded again when they close.
+  const openCode = async () => {
+    const subtitle = event ? `${event.hostName}发起的活动 · ${event.placeName}` : '';
+    await nav.push(EventCheckinCodePage, { eventId, subtitle });
+    if (mounted()) load();
+  };
+  const openVerify = async () => {
+    const subtitle = event ? `${event.placeName} · ${event.timeText}` : '';
+    await nav.push(EventVerifyPage, { eventId, subtitle, onCount: () => {} });
+    if (mounted()) load();
+  };
 
   const signup = async () => {
     const count = await askFirst(() => askSignupCount(SessionStore.profileName));
@@ -306,7 +313,7 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
           {hasCheckinCard ? (
             <CheckinCard
               event={event}
-              actions={{ busy, onOpenList: () => openCheckinList(event.id, event.checkinCount), onOpenVerify: openVerify, onCheckin: checkin }}
+              actions={{ busy, onOpenList: () => openCheckinList(event.id, event.checkinCount), onOpenVerify: () => void openVerify(), onCheckin: checkin }}
             />
           ) : null}
           <SignupCard event={event} />
@@ -364,8 +371,8 @@ export function EventDetailPage({ eventId }: EventDetailPageProps) {
           event={event}
           busy={busy}
           actions={{
-            openCode,
-            openVerify,
+            openCode: () => void openCode(),
+            openVerify: () => void openVerify(),
             editBase: () => void editBase(),
             cancelEvent: () => void cancelEvent(),
             checkin,

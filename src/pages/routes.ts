@@ -19,3 +19,5 @@ export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m
 export const EventCreatePage = lazyPage(() => import('./event_create_page').then((m) => m.EventCreatePage));
 export const MapPickerPage = lazyPage(() => import('./map_picker_page').then((m) => m.MapPickerPage));
 export const EventMapPage = lazyPage(() => import('./event_map_page').then((m) => m.EventMapPage));
+export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_page').then((m) => m.EventCheckinCodePage));
+export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
