@@ -10,6 +10,7 @@ import { registerVersion } from './version';
 import { registerPosts } from './posts';
 import { registerRecords } from './records';
 import { registerReports } from './reports';
+import { registerAdmin } from './admin';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -23,4 +24,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerPosts(router, ctx);
   registerRecords(router, ctx);
   registerReports(router, ctx);
+  registerAdmin(router, ctx);
 }
