@@ -185,9 +185,10 @@ describe('the snapshot', () => {
       reason: '虚假活动',
       detail: '没这个场地',
       status: 'pending',
-      event: { hostName: target.hostName, hostUid: target.hostUid, placeName: target.placeName, weapon: target.weapon, startTs: target.startTs, hidden: false },
+      event: { hostName: target.hostName, placeName: target.placeName, weapon: target.weapon, startTs: target.startTs, hidden: false },
     });
     expect(reports[0]).not.toHaveProperty('uid');
+    expect(reports[0].event).not.toHaveProperty('hostUid');
     const starts = (snap.events as Json[]).map((e) => e.startTs as number);
     expect(starts).toEqual([...starts].sort((a, b) => b - a));
     expect(snap.events as Json[]).toHaveLength(standIn.ctx.store.events.size);

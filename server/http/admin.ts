@@ -87,9 +87,8 @@ function reportWire(ctx: Context, r: StoredReport): Record<string, unknown> {
     detail: r.detail,
     status: r.status,
     createdAt: r.createdAt,
-    event: e
-      ? { hostName: e.hostName, hostUid: e.hostUid, placeName: e.placeName, weapon: e.weapon, startTs: e.startTs, hidden: e.hidden }
-      : null,
+    // Without the organiser's uid: no page reads it here (the event's own entry has it).
+    event: e ? { hostName: e.hostName, placeName: e.placeName, weapon: e.weapon, startTs: e.startTs, hidden: e.hidden } : null,
   };
 }
 
