@@ -331,7 +331,8 @@ describe('reports and events', () => {
     expect(screen.getByText('共 2 场（按开始时间倒序，含已下架）')).toBeTruthy();
     const [shown, odd] = screen.getAllByTestId('admin-event-card');
     expect(within(shown).getByText('展示中')).toBeTruthy();
-    expect(within(shown).getByText('北山野战基地 · 2026年3月8日 周日 14:00 · 3/8 人')).toBeTruthy();
+    // The count keeps its unit on its line.
+    expect(shown.textContent).toContain('北山野战基地 · 2026年3月8日 周日 14:00 · 3/8\u00a0人');
     expect(within(shown).getByRole('button', { name: '下架' })).toBeTruthy();
     // Cancelled, hidden and pending at once.
     expect(within(odd).getByText('已取消')).toBeTruthy();

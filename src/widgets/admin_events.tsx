@@ -71,7 +71,7 @@ function EventCardRow({ event, ops }: { event: EventItem; ops: AdminOps }) {
         </Box>
         <AdminTag text={tag.text} color={tag.color} />
       </Box>
-      <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>{`${event.placeName} · ${event.dateText} · ${event.joined}/${event.needCount} 人`}</Box>
+      <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>{`${event.placeName} · ${event.dateText} · ${event.joined}/${event.needCount}\u00a0人`}</Box>
       {event.hidden && event.hideReason !== '' ? (
         <Box sx={{ fontSize: 12.5, color: AppTheme.danger }}>{`下架原因：${event.hideReason}`}</Box>
       ) : null}
