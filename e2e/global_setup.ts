@@ -1,4 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { freePort } from '../test/ports';
@@ -49,14 +50,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: 'inherit',
     env: { ...process.env, VITE_SERVER_URL: `http://127.0.0.1:${apiPort}`, VITE_FAKE_WECHAT: '1' },
   });
+  // The console's password is made anew for every run and reaches the server by its environment.
+  const adminPassword = randomBytes(12).toString('base64url');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(apiPort), '--app-dir', outDir, '--app-port', String(appPort)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, STANDIN_ADMIN_PASSWORD: adminPassword } },
   );
   await waitForLine(child, /app: http/, 30_000);
   process.env.E2E_API_URL = `http://127.0.0.1:${apiPort}`;
   process.env.E2E_APP_URL = `http://127.0.0.1:${appPort}/`;
+  process.env.E2E_ADMIN_PASSWORD = adminPassword;
   return async () => {
     child.stdout?.destroy();
     child.kill('SIGTERM');

@@ -274,8 +274,8 @@ test('a load without a server shows the error box and 重试 recovers; the conso
   const before = requests.length;
   await tab.getByRole('button', { name: '管理员后台' }).click();
   const admin = page.getByTestId('admin-page');
-  await expect(admin.getByRole('heading', { name: '管理员后台' })).toBeVisible();
-  await expect(admin.getByText('管理员后台即将开放')).toBeVisible();
+  await expect(admin.getByRole('heading', { name: '管理后台' })).toBeVisible();
+  await expect(admin.getByText('管理员介入')).toBeVisible();
   await admin.getByRole('button', { name: '返回' }).click();
   await expect(admin).toHaveCount(0);
   await expect.poll(() => requests.length).toBeGreaterThan(before);

@@ -10,10 +10,11 @@ execSync('npx vite build --mode development --outDir dist-dev --emptyOutDir --lo
   stdio: 'inherit',
   env: { ...process.env, VITE_SERVER_URL: `http://127.0.0.1:${apiPort}`, VITE_FAKE_WECHAT: process.env.VITE_FAKE_WECHAT ?? '1' },
 });
+// The console's password, when set, reaches the server only through its environment.
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', 'server/main.ts', '--port', String(apiPort), '--app-dir', 'dist-dev', '--app-port', String(appPort)],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
+  { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, STANDIN_ADMIN_PASSWORD: process.env.STANDIN_ADMIN_PASSWORD ?? '' } },
 );
 child.stdout.on('data', (d) => {
   process.stdout.write(d);

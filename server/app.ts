@@ -12,6 +12,8 @@ import { registerTestRoutes, type TestControls } from './test-routes';
 
 export interface StandInOptions {
   testMode?: boolean;
+  /** The administrator password; without one every administrator sign-in is refused. */
+  adminPassword?: string;
 }
 
 export interface StandIn {
@@ -49,6 +51,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     store: createStore(),
     io,
     testMode,
+    adminPassword: options.adminPassword ?? '',
     baseUrl: () => `http://127.0.0.1:${port}`,
   };
   seed(ctx.store);

@@ -1,4 +1,5 @@
-// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N]`.
+// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N]
+// [--admin-password P]`; the administrator password may instead come from STANDIN_ADMIN_PASSWORD.
 import { createStandIn } from './app';
 import { serveApp } from './static_app';
 
@@ -12,9 +13,13 @@ const testMode = process.argv.includes('--test') || process.env.STANDIN_TEST ===
 const appDir = arg('--app-dir');
 const appPort = Number(arg('--app-port') ?? 0);
 
-const standIn = createStandIn({ testMode });
+// A setting, never a value in code; without one the console's sign-in is refused.
+const adminPassword = arg('--admin-password') ?? process.env.STANDIN_ADMIN_PASSWORD ?? '';
+
+const standIn = createStandIn({ testMode, adminPassword });
 const apiPort = await standIn.listen(port);
 console.log(`stand-in server: http://127.0.0.1:${apiPort}${testMode ? ' (test mode)' : ''}`);
+if (adminPassword === '') console.log('administrator sign-in is off: no administrator password is set');
 if (appDir) {
   const app = serveApp(appDir);
   const servedOn = await app.listen(appPort);

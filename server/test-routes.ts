@@ -14,6 +14,7 @@ import { registerReportTestRoutes } from './http/reports';
 import { registerEventCreateTestRoutes } from './http/event_create';
 import { registerGamesTestRoutes } from './http/games';
 import { registerCheckinCodeTestRoutes } from './http/checkin_codes';
+import { registerAdminTestRoutes } from './http/admin';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -70,6 +71,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerEventCreateTestRoutes(router, ctx);
   registerGamesTestRoutes(router, ctx);
   registerCheckinCodeTestRoutes(router, ctx);
+  registerAdminTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

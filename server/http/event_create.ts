@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import { randomId } from '../ids';
 import type { StoredEvent } from '../state/events';
 import { needsReview } from '../state/review';
+import { isBanned } from '../state/admin';
 import { eventWire } from './events';
 import { bodyMap, fail, ok, str, text, type Router } from './router';
 import { isIssuedPicture } from './upload';
@@ -46,6 +47,7 @@ export function registerEventCreate(router: Router, ctx: Context): void {
     const uid = str(body.uid);
     const profile = uid === '' ? undefined : ctx.store.profiles.get(uid);
     if (!profile) return fail('NO_PROFILE', '请先设置战绩昵称', 403);
+    if (isBanned(ctx.store, uid)) return fail('BANNED', '账号已被封禁', 403);
 
     const weapon = field(body.weapon, WEAPON_MAX);
     if (graphemes(weapon) < 1 || graphemes(weapon) > WEAPON_MAX) return fail('BAD_WEAPON', `发射器厂商和型号要 1–${WEAPON_MAX} 个字`);

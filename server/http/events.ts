@@ -6,6 +6,7 @@ import { gcj02ToWgs84 } from '../../src/utils/coord_convert';
 import { graphemeCount } from '../../src/utils/text_length';
 import { boardOf } from '../state/event_board';
 import { awardPoints } from '../state/points';
+import { isBanned } from '../state/admin';
 import { bodyMap, fail, ok, str, type JsonReply, type Req, type Router } from './router';
 
 // Events: the list near a position and one event, each with the asking user's flags;
@@ -229,6 +230,7 @@ function registerEventActions(router: Router, ctx: Context): void {
     const found = findFor(ctx, req, str(body.uid));
     if (isReply(found)) return found;
     const { e, profile, uid } = found;
+    if (isBanned(ctx.store, uid)) return fail('BANNED', '账号已被封禁', 403);
     const count = wholeIn(body.count, 1, SIGNUP_MAX);
     if (count === null) return fail('BAD_COUNT', `报名人数要在 1-${SIGNUP_MAX} 人之间`);
     if (e.hostUid === uid) return fail('IS_HOST', '你是发起人，不用报名');

@@ -1,7 +1,6 @@
 import type { Context } from '../context';
-import { randomId } from '../ids';
 import { bodyMap, fail, ok, text, type Router } from './router';
-import { keepReport, type FeedbackReport } from '../state/feedback';
+import { keepReport, nextFeedbackId, type FeedbackReport } from '../state/feedback';
 import { isIssuedPicture } from './upload';
 
 export type { FeedbackReport } from '../state/feedback';
@@ -32,7 +31,7 @@ export function registerFeedback(router: Router, ctx: Context): void {
     // Only pictures this server handed out, and the uid only of an identity it knows.
     const uid = text(body.uid, 128);
     const report: FeedbackReport = {
-      id: randomId(8),
+      id: nextFeedbackId(ctx.store),
       uid: ctx.store.profiles.has(uid) ? uid : '',
       kind,
       content,
@@ -42,6 +41,7 @@ export function registerFeedback(router: Router, ctx: Context): void {
       device: clip(body.device, 200),
       contact,
       createdAt: Date.now(),
+      status: 'pending',
     };
     keepReport(ctx.store, report);
     const message = ctx.store.feedbackMessage;

@@ -15,6 +15,7 @@ import { registerEventCreate } from './event_create';
 import { registerGeo } from './geo';
 import { registerGames } from './games';
 import { registerCheckinCodes } from './checkin_codes';
+import { registerAdmin } from './admin';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -33,4 +34,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerGeo(router, ctx);
   registerGames(router, ctx);
   registerCheckinCodes(router, ctx);
+  registerAdmin(router, ctx);
 }

@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import { graphemeCount } from '../../src/utils/text_length';
 import { REPORT_REASONS, reportJson, reportsOf, type ReportReason } from '../state/reports';
 import { bodyMap, fail, ok, str, type Router } from './router';
+import { isBanned } from '../state/admin';
 
 // A user's report of an event to the moderators.
 
@@ -16,6 +17,7 @@ export function registerReports(router: Router, ctx: Context): void {
     const body = bodyMap(req);
     const profile = ctx.store.profiles.get(str(body.uid));
     if (str(body.uid) === '' || !profile) return fail('NO_PROFILE', '找不到这个身份，请先设置昵称', 404);
+    if (isBanned(ctx.store, profile.uid)) return fail('BANNED', '账号已被封禁', 403);
     const eventId = str(body.eventId);
     if (!ctx.store.events.has(eventId)) return fail('NOT_FOUND', '活动不存在或已删除', 404);
     const reason = str(body.reason);

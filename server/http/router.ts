@@ -27,9 +27,20 @@ export interface RouteOptions {
 
 interface Route {
   method: string;
+  pattern: string;
   parts: string[];
   handler: Handler;
   maxBodyBytes: number;
+}
+
+/** A check made before the handler of every route it covers: a refusal, or null to go on. */
+export type Guard = (req: Req) => JsonReply | null;
+
+interface GuardEntry {
+  prefix: string;
+  check: Guard;
+  /** Route patterns under the prefix that the guard leaves alone. */
+  except: Set<string>;
 }
 
 /** The largest body a route reads unless it says otherwise; only picture uploads need more. */
@@ -87,6 +98,20 @@ export function isJsonType(header: string | undefined): boolean {
 
 export class Router {
   private routes: Route[] = [];
+  private guards: GuardEntry[] = [];
+
+  /**
+   * Puts `check` before every route whose pattern starts with `prefix`, registered before
+   * or after, except the patterns named: no route under the prefix can forget it.
+   */
+  guard(prefix: string, check: Guard, except: string[] = []): void {
+    this.guards.push({ prefix, check, except: new Set(except) });
+  }
+
+  /** The routes registered under a prefix, as [method, pattern]. */
+  routesUnder(prefix: string): [string, string][] {
+    return this.routes.filter((r) => r.pattern.startsWith(prefix)).map((r) => [r.method, r.pattern]);
+  }
 
   get(pattern: string, handler: Handler): void {
     this.add('GET', pattern, handler);
@@ -97,7 +122,7 @@ export class Router {
   }
 
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
-    this.routes.push({ method, parts: pattern.split('/'), handler, maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES });
+    this.routes.push({ method, pattern, parts: pattern.split('/'), handler, maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES });
   }
 
   /** The methods some route answers at this path (for a 405's Allow header). */
@@ -113,9 +138,21 @@ export class Router {
     for (const route of this.routes) {
       if (route.method !== method) continue;
       const params = this.fits(route, parts);
-      if (params) return { handler: route.handler, params, maxBodyBytes: route.maxBodyBytes };
+      if (params) return { handler: this.guarded(route), params, maxBodyBytes: route.maxBodyBytes };
     }
     return null;
+  }
+
+  private guarded(route: Route): Handler {
+    const checks = this.guards.filter((g) => route.pattern.startsWith(g.prefix) && !g.except.has(route.pattern)).map((g) => g.check);
+    if (checks.length === 0) return route.handler;
+    return (req, res) => {
+      for (const check of checks) {
+        const refusal = check(req);
+        if (refusal) return refusal;
+      }
+      return route.handler(req, res);
+    };
   }
 
   /** The route's params for these path segments, or null when the path is not the route's. */

@@ -27,3 +27,8 @@ export function boardOf(store: Store, eventId: string): StoredComment[] {
   }
   return board;
 }
+
+/** Forgets the board of an event that is gone. */
+export function dropBoard(store: Store, eventId: string): void {
+  states.get(store)?.delete(eventId);
+}

@@ -28,6 +28,11 @@ export class ReportsState {
     this.reports.push(stored);
     return stored;
   }
+
+  /** Forgets the reports against an event that is gone. */
+  removeForEvent(eventId: string): void {
+    this.reports = this.reports.filter((r) => r.eventId !== eventId);
+  }
 }
 
 // One reports state per store: a reset store starts with an empty one.

@@ -20,16 +20,12 @@ import type { Profile } from '../models/profile';
 import { NICK_MAX, NicknameField } from '../widgets/nickname_dialog';
 import { WeChatGlyph } from '../widgets/wechat_glyph';
 import { graphemeCount } from '../utils/text_length';
+import { maskedUid } from '../utils/masked_uid';
 import { useWxLoginFlows } from './wx_login_flows';
 
 export interface WxLoginPageProps {
   /** Opened by the shell because the phone has no identity. */
   mandatory?: boolean;
-}
-
-/** Shows only the start and the end of an id, which stands in for a credential. */
-export function maskedUid(uid: string): string {
-  return uid.length <= 8 ? '••••' : `${uid.slice(0, 4)}…${uid.slice(-4)}`;
 }
 
 function Bullet({ text }: { text: string }) {

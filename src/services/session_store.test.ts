@@ -9,12 +9,12 @@ afterEach(() => {
 });
 
 /** A credential store whose operations fail as listed. */
-function failingCredentials(fail: { read?: boolean; write?: boolean }) {
+function failingCredentials(fail: { read?: boolean; write?: boolean; delete?: boolean }) {
   const inner = memoryCredentialStore();
   const store: CredentialStore = {
     read: (k) => (fail.read ? Promise.reject(new Error('locked')) : inner.read(k)),
     write: (k, v) => (fail.write ? Promise.reject(new Error('locked')) : inner.write(k, v)),
-    delete: (k) => inner.delete(k),
+    delete: (k) => (fail.delete ? Promise.reject(new Error('locked')) : inner.delete(k)),
   };
   return { inner, store };
 }
@@ -122,6 +122,19 @@ describe('SessionStore', () => {
     expect(SessionStore.adminExpiresAt).toBe(0);
     expect(credentials.data.has('admin_token')).toBe(false);
     expect(kv.data.has('admin_expires_at')).toBe(false);
+  });
+
+  it('signs out on this phone even when the stores refuse to delete', async () => {
+    const { inner, store } = failingCredentials({ delete: true });
+    const kv = await openWith({}, store);
+    await SessionStore.setAdminSession('tok', Date.now() + 60_000);
+    kv.remove = () => Promise.reject(new Error('busy'));
+    await expect(SessionStore.clearAdminSession()).resolves.toBeUndefined();
+    expect(SessionStore.adminToken).toBe('');
+    expect(SessionStore.adminExpiresAt).toBe(0);
+    expect(SessionStore.hasAdminSession).toBe(false);
+    // The sealed copy the store kept opens nothing without an expiry.
+    expect(inner.data.get('admin_token')).toBe('tok');
   });
 
   it('gives 0 for an unreadable stored expiry', async () => {

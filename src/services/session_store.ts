@@ -142,11 +142,24 @@ export const SessionStore = {
     adminToken = token;
     await put(K.adminExpiresAt, String(Math.trunc(expiresAt)));
   },
+  /**
+   * Signs the administrator out on this phone and never fails: the token is forgotten in
+   * memory and the expiry removed even when the credential store or the key-value store
+   * refuses, so a failing store cannot keep the console signed in.
+   */
   async clearAdminSession(): Promise<void> {
     if (!store) return;
-    await credentialStore().delete(CREDENTIAL_ADMIN_TOKEN);
     adminToken = '';
-    await drop(K.adminExpiresAt);
+    try {
+      await credentialStore().delete(CREDENTIAL_ADMIN_TOKEN);
+    } catch {
+      // The sealed copy may stay; without an expiry it opens no session.
+    }
+    try {
+      await drop(K.adminExpiresAt);
+    } catch {
+      values.delete(K.adminExpiresAt);
+    }
     // A clear copy still left over would otherwise sign the administrator in again.
     await dropLegacyToken();
   },
