@@ -67,6 +67,12 @@ describe('stand-in events', () => {
     await expect(EventService.detail(pending!.id)).rejects.toBeInstanceOf(ApiException);
   });
 
+  it("shows nobody the board of an event awaiting review, without refusing its organiser's page", async () => {
+    const pending = [...server.ctx.store.events.values()].find((e) => e.pending)!;
+    await expect(EventService.comments(pending.id)).resolves.toEqual([]);
+    await expect(EventService.comments('nope')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
   it('tells why an event was taken down only to its organiser', async () => {
     const hidden = [...server.ctx.store.events.values()].find((e) => e.hidden && e.hostUid === server.ctx.store.demoUid)!;
     await expect(EventService.detail(hidden.id)).resolves.toMatchObject({ hidden: true, hideReason: '' });
@@ -202,7 +208,7 @@ describe('stand-in event actions', () => {
     expect(await refusal(EventService.addComment(byTitle('已取消的场地').id, '冲'))).toBe('CANCELLED');
     await freshDevice({ profile_uid: 'nobody', profile_name: '老K' });
     expect(await refusal(EventService.addComment(e.id, '冒名'))).toBe('NO_PROFILE');
-    await expect(EventService.comments(byTitle('待审核的场地').id)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(EventService.comments(byTitle('待审核的场地').id)).resolves.toEqual([]);
   });
 
   it('checks a member in near the point once, with 5 points up to the daily cap, and lists check-ins for the organiser alone', async () => {

@@ -296,7 +296,10 @@ function registerEventActions(router: Router, ctx: Context): void {
   router.get('/api/events/:id/comments', (req) => {
     const e = ctx.store.events.get(req.params.id);
     const uid = req.query.get('uid') ?? '';
-    if (!e || (e.pending && (uid === '' || e.hostUid !== uid))) return notFound();
+    if (!e) return notFound();
+    // The board request names nobody, so an event awaiting review shows its board to no one
+    // (its organiser sees an empty board) rather than refusing the organiser's own page.
+    if (e.pending && (uid === '' || e.hostUid !== uid)) return ok({ comments: [] });
     return ok({ comments: boardJson(ctx, e) });
   });
 
