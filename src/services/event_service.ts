@@ -3,6 +3,7 @@ import { Profile } from '../models/profile';
 import { SessionStore } from './session_store';
 import { EventCheckin, EventItem, MatchRecord } from '../models/event_item';
 import { isJsonMap, readFlag, readInt, readMaps, readText } from '../utils/json_read';
+import { coordText } from '../utils/number_text';
 
 // The one gateway of the events area to the API. Every call is one request; nothing
 // is cached. The user is named by the stored profile id under "uid".
@@ -114,12 +115,6 @@ export interface NewEvent {
   joinedBase: number;
   needCount: number;
   capacity: number;
-}
-
-/** A coordinate as query text: the shortest decimal that reads back the same, "120.0" for 120. */
-export function coordText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
 
 function eventPath(id: string, suffix = ''): string {
