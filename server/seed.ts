@@ -1,6 +1,7 @@
 import type { Store } from './store';
 import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
+import { seedShop } from './seed_shop';
 import { randomId } from './ids';
 
 /** Demo data the stand-in starts with. */
@@ -16,4 +17,5 @@ export function seed(store: Store): void {
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
   seedPosts(store);
+  seedShop(store);
 }

@@ -8,6 +8,7 @@ import { registerProfile } from './profile';
 import { registerWx } from './wx';
 import { registerVersion } from './version';
 import { registerPosts } from './posts';
+import { registerShop } from './shop';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -19,4 +20,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerWx(router, ctx);
   registerVersion(router, ctx);
   registerPosts(router, ctx);
+  registerShop(router, ctx);
 }
