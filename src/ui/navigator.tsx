@@ -32,6 +32,8 @@ interface RouteEntry {
   fullscreenDialog: boolean;
   resolve: (value: unknown) => void;
   willPop?: WillPop;
+  /** What a back (system or browser) pops the route with. */
+  backResult?: unknown;
 }
 
 let routes: RouteEntry[] = [];
@@ -100,7 +102,7 @@ async function userBack(historyAlreadyPopped: boolean): Promise<void> {
   try {
     const allowed = top.willPop ? await top.willPop() : true;
     if (allowed && routes.includes(top)) {
-      removeRoute(top.key, undefined, historyAlreadyPopped);
+      removeRoute(top.key, top.backResult, historyAlreadyPopped);
     } else if (historyAlreadyPopped) {
       browserHistory.push();
     }
@@ -197,6 +199,8 @@ interface RouteHandle {
   pop(result?: unknown): void;
   /** A check run when the user presses back; false keeps the page. */
   setWillPop(check: WillPop | undefined): void;
+  /** The value the system back and the browser back pop this route with (none unless set). */
+  setBackResult(value: unknown): void;
   readonly isFullscreenDialog: boolean;
 }
 
@@ -230,6 +234,7 @@ export function useRoute(): RouteHandle {
     useContext(RouteContext) ?? {
       pop: (result?: unknown) => nav.pop(result),
       setWillPop: () => {},
+      setBackResult: () => {},
       isFullscreenDialog: false,
     }
   );
@@ -264,6 +269,9 @@ function handleFor(entry: RouteEntry): RouteHandle {
       },
       setWillPop: (check) => {
         entry.willPop = check;
+      },
+      setBackResult: (value) => {
+        entry.backResult = value;
       },
       isFullscreenDialog: entry.fullscreenDialog,
     };
