@@ -10,3 +10,6 @@ export const PrivacyPage = lazyPage(() => import('./privacy_page').then((m) => m
 export const WebPage = lazyPage(() => import('./web_page').then((m) => m.WebPage));
 export const PostDetailPage = lazyPage(() => import('./post_detail_page').then((m) => m.PostDetailPage));
 export const PostEditPage = lazyPage(() => import('./post_edit_page').then((m) => m.PostEditPage));
+export const ShopPage = lazyPage(() => import('./shop_page').then((m) => m.ShopPage));
+export const ShopItemPage = lazyPage(() => import('./shop_item_page').then((m) => m.ShopItemPage));
+export const ChatPage = lazyPage(() => import('./chat_page').then((m) => m.ChatPage));
