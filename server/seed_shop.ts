@@ -14,7 +14,8 @@ const CENTRE = { lat: 30.2741, lng: 120.1551 };
 const DAY = 86_400_000;
 /** Metres in one degree of latitude on the sphere the distances are measured on. */
 const METRES_PER_DEGREE = (6_371_000 * Math.PI) / 180;
-const PICTURES = ['seedshop01.jpg', 'seedshop02.jpg', 'seedshop03.jpg', 'seedshop04.jpg'];
+// Named as the other seeded pictures, which tests tell from uploads by their prefix.
+const PICTURES = ['seedfield07.jpg', 'seedfield08.jpg', 'seedfield09.jpg', 'seedfield10.jpg'];
 
 let pictureBytes: Map<string, Buffer> | null = null;
 

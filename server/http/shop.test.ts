@@ -40,7 +40,7 @@ describe('stand-in shop list', () => {
     for (const key of ['id', 'kind', 'cat', 'title', 'subtitle', 'descr', 'price', 'priceNote', 'image', 'badge', 'stock', 'sold', 'wants', 'wanted', 'hidden', 'seller', 'sellerType', 'place', 'lat', 'lng', 'specs', 'highlights']) {
       expect(radio).toHaveProperty(key);
     }
-    expect(radio.image).toBe(`${server.standIn.url()}/uploads/seedshop02.jpg`);
+    expect(radio.image).toBe(`${server.standIn.url()}/uploads/seedfield08.jpg`);
     expect(radio).not.toHaveProperty('distanceKm');
     const res = await fetch(String(radio.image));
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
