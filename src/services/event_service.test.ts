@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Api, ApiException, type JsonMap } from './api_client';
-import { EventService } from './event_service';
+import { EventService, coordText } from './event_service';
 import { deviceWithIdentity, freshDevice } from '../../test/fixtures';
 
 let getSpy: MockInstance<typeof Api.get>;
@@ -19,6 +19,19 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('coordText', () => {
+  it.each([
+    [120, '120.0'],
+    [31.5, '31.5'],
+    [30.274123456789, '30.274123456789'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0.0, '0.0'],
+    [-12, '-12.0'],
+  ])('writes %d as %s', (value, want) => {
+    expect(coordText(value)).toBe(want);
+  });
 });
 
 describe('EventService requests', () => {

@@ -3,7 +3,7 @@ import { Profile } from '../models/profile';
 import { SessionStore } from './session_store';
 import { EventCheckin, EventItem, MatchRecord } from '../models/event_item';
 import { isJsonMap, readFlag, readInt, readMaps, readText } from '../utils/json_read';
-import { coordText } from '../utils/number_text';
+import { coordText } from '../utils/coord_text';
 
 // The one gateway of the events area to the API. Every call is one request; nothing
 // is cached. The user is named by the stored profile id under "uid".
@@ -116,6 +116,8 @@ export interface NewEvent {
   needCount: number;
   capacity: number;
 }
+
+export { coordText };
 
 function eventPath(id: string, suffix = ''): string {
   return `/api/events/${pathSegment(id)}${suffix}`;

@@ -2,7 +2,7 @@ import { Api, pathSegment } from './api_client';
 import { SessionStore } from './session_store';
 import { ShopItem } from '../models/shop_models';
 import { isJsonMap, readFlag, readInt, readMaps, readText } from '../utils/json_read';
-import { coordText } from '../utils/number_text';
+import { coordText } from '../utils/coord_text';
 
 // The official shop's calls: the catalogue, the push-to-talk radio product and the
 // user's "want" mark. Each call is one request; nothing is cached. The user is named by

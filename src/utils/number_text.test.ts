@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coordText, groupedDigits, plainDigits } from './number_text';
+import { groupedDigits, plainDigits } from './number_text';
 import { readList } from './json_read';
-
-describe('coordText', () => {
-  it.each([
-    [120, '120.0'],
-    [31.5, '31.5'],
-    [30.274123456789, '30.274123456789'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [-0.0, '0.0'],
-    [-12, '-12.0'],
-  ])('writes %d as %s', (value, want) => {
-    expect(coordText(value)).toBe(want);
-  });
-});
 
 describe('plain and grouped digits', () => {
   it.each([

@@ -1,11 +1,5 @@
-// Numbers as the texts the app sends and shows: coordinates for a query, whole numbers
-// as plain digits (never "1e+21"), and the grouped form of prices.
-
-/** A coordinate as query text: the shortest decimal that reads back the same, "120.0" for 120. */
-export function coordText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
-}
+// Whole numbers as the texts the app shows: plain digits (never "1e+21") and the grouped
+// form of prices.
 
 /**
  * The decimal digits of a whole number, cut toward zero first, with a leading "-" when
