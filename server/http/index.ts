@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import type { Router } from './router';
 import { registerOnline } from './online';
+import { registerShop } from './shop';
 import { registerUpload } from './upload';
 import { registerFeedback } from './feedback';
 import { registerEvents } from './events';
@@ -8,11 +9,11 @@ import { registerProfile } from './profile';
 import { registerWx } from './wx';
 import { registerVersion } from './version';
 import { registerPosts } from './posts';
-import { registerShop } from './shop';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
   registerOnline(router, ctx);
+  registerShop(router, ctx);
   registerUpload(router, ctx);
   registerFeedback(router, ctx);
   registerEvents(router, ctx);
@@ -20,5 +21,4 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerWx(router, ctx);
   registerVersion(router, ctx);
   registerPosts(router, ctx);
-  registerShop(router, ctx);
 }
