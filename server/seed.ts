@@ -1,4 +1,5 @@
 import type { Store } from './store';
+import { seedShop } from './seed_shop';
 import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
 import { seedRecords } from './seed_records';
@@ -9,6 +10,7 @@ import { seedGames } from './state/games';
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
   store.seededOnline = 12;
+  seedShop(store);
   seedEvents(store);
   seedRecords(store);
   // Demo players (their ids are random on every start).

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import type { Router } from './router';
 import { registerOnline } from './online';
+import { registerShop } from './shop';
 import { registerUpload } from './upload';
 import { registerFeedback } from './feedback';
 import { registerEvents } from './events';
@@ -20,6 +21,7 @@ import { registerAdmin } from './admin';
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
   registerOnline(router, ctx);
+  registerShop(router, ctx);
   registerUpload(router, ctx);
   registerFeedback(router, ctx);
   registerEvents(router, ctx);

@@ -6,6 +6,8 @@ import { SnackHost, _resetSnacksForTest, currentSnack } from '../ui/snack';
 import { NearbyRoom, velSocket, type NearbyResult } from '../services/vel_socket';
 import { ServerConfig } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
+import { ShopService } from '../services/shop_service';
+import { ShopItem } from '../models/shop_models';
 import { ReadyPage, tileLine, tileTint } from './ready_page';
 import { CreateRoomDialog, type RoomRules } from './home_page';
 import { LOBBY_ENTRY, connectFailureText, enteredRoom, refusalText } from './room_entry';
@@ -223,5 +225,16 @@ describe('ReadyPage', () => {
     await waitFor(() => expect((screen.getByTestId('nearby-tile') as HTMLButtonElement).disabled).toBe(false));
     expect(screen.queryByTestId('room-page')).toBeNull();
     expect(SessionStore.lastRoomId).toBeUndefined();
+  });
+
+  it("the radio line opens the radio's shop page, or says the item could not be loaded", async () => {
+    const radio = ShopItem.fromJson({ id: 'ptt-radio', kind: 'gear', title: '队友定位 PTT 对讲机', price: 399 });
+    const item = vi.spyOn(ShopService, 'item').mockRejectedValueOnce(new TypeError('offline')).mockResolvedValueOnce(radio);
+    await openLobby();
+    fireEvent.click(screen.getByTestId('ptt-line'));
+    await waitFor(() => expect(currentSnack()).toBe('商品信息加载失败，检查网络后重试'));
+    fireEvent.click(screen.getByTestId('ptt-line'));
+    await waitFor(() => expect(screen.getAllByText('队友定位 PTT 对讲机').length).toBeGreaterThan(0));
+    expect(item).toHaveBeenCalledTimes(2);
   });
 });

@@ -16,17 +16,19 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Tag from '@mui/icons-material/Tag';
 import { velSocket, type NearbyRoom } from '../services/vel_socket';
 import { SessionStore } from '../services/session_store';
+import { ShopService } from '../services/shop_service';
 import { Loc } from '../services/loc';
 import { digitsOnly, limitGraphemes } from '../utils/text_length';
 import { teamColor } from '../utils/team_style';
 import { FilteredTextField } from '../widgets/filtered_text_field';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { useRoute } from '../ui/navigator';
+import { nav, useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 import { showCreateRoomDialog } from './home_page';
 import { LOBBY_ENTRY, useRoomEntry } from './room_entry';
+import { ShopItemPage } from './routes';
 
 const NICKNAME_MAX = 12;
 const ROOM_ID_LENGTH = 6;
@@ -59,6 +61,21 @@ export function ReadyPage() {
   const clearNumber = useCallback(() => setRoomNumber(''), []);
   const entry = useRoomEntry(LOBBY_ENTRY, readNickname, clearNumber);
   const { joining, toast } = entry;
+
+  // The push-to-talk radio's shop page; nothing happens when it closes.
+  const opening = useRef(false);
+  const openPtt = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const item = await ShopService.item();
+      if (mounted()) await nav.push(ShopItemPage, { item });
+    } catch {
+      if (mounted()) toast('商品信息加载失败，检查网络后重试');
+    } finally {
+      opening.current = false;
+    }
+  }, [mounted, toast]);
 
   const refreshNearby = useCallback(
     async (silent = false) => {
@@ -113,9 +130,9 @@ export function ReadyPage() {
         title={
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Box component="span">准备开战</Box>
-            {/* The radio's shop page comes with the shop; until then the line opens nothing. */}
             <ButtonBase
               data-testid="ptt-line"
+              onClick={() => void openPtt()}
               sx={{ gap: 0.5, fontSize: 11, fontWeight: 400, color: AppTheme.green, borderRadius: '6px', px: 0.5 }}
             >
               <Headphones sx={{ fontSize: 13 }} />

@@ -21,3 +21,5 @@ export const MapPickerPage = lazyPage(() => import('./map_picker_page').then((m)
 export const EventMapPage = lazyPage(() => import('./event_map_page').then((m) => m.EventMapPage));
 export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_page').then((m) => m.EventCheckinCodePage));
 export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
+export const ShopPage = lazyPage(() => import('./shop_page').then((m) => m.ShopPage));
+export const ShopItemPage = lazyPage(() => import('./shop_item_page').then((m) => m.ShopItemPage));

@@ -12,6 +12,10 @@ vi.mock('../widgets/online_badge', () => ({ OnlineBadge: () => null }));
 
 // The pages the feed opens, as stubs that close with or without a result.
 vi.mock('./routes', () => ({
+  ShopPage: ({ kind }: { kind: string }) => {
+    const route = useRoute();
+    return <button onClick={() => route.pop()}>{`close-shop-${kind}`}</button>;
+  },
   PostDetailPage: ({ postId }: { postId: string }) => {
     const route = useRoute();
     return <button onClick={() => route.pop()}>{`close-detail-${postId}`}</button>;
@@ -172,6 +176,22 @@ describe('ShaiPage cards', () => {
 });
 
 describe('ShaiPage opens', () => {
+  it.each([
+    ['装备市场', 'gear'],
+    ['服务市场', 'service'],
+  ])('"%s" opens the shop of kind "%s" once, and reloads nothing when it closes', async (label, kind) => {
+    const list = vi.spyOn(PostService, 'list').mockResolvedValue([]);
+    open();
+    await screen.findByTestId('feed-empty');
+    const entry = screen.getByText(label);
+    fireEvent.click(entry);
+    fireEvent.click(entry);
+    fireEvent.click(await screen.findByText(`close-shop-${kind}`));
+    await waitFor(() => expect(screen.queryByText(`close-shop-${kind}`)).toBeNull());
+    expect(nav.depth).toBe(0);
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads silently when the detail page closes', async () => {
     const list = vi.spyOn(PostService, 'list').mockResolvedValue([post('p1')]);
     open();

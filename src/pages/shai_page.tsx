@@ -17,7 +17,7 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import type { TabPageProps } from './tab_props';
-import { PostDetailPage, PostEditPage } from './routes';
+import { PostDetailPage, PostEditPage, ShopPage } from './routes';
 import type { PostItem } from '../models/post_item';
 import { PostService, type PostSort } from '../services/post_service';
 import { errorText } from '../services/api_client';
@@ -110,6 +110,16 @@ export function ShaiPage({ reloadTick, ensureProfile }: TabPageProps) {
     if (result === true && mounted()) void refresh(true);
   }, [ensureProfile, mounted, refresh]);
 
+  const openShop = useCallback(async (kind: 'gear' | 'service') => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await nav.push(ShopPage, { kind });
+    } finally {
+      opening.current = false;
+    }
+  }, []);
+
   let body: ReactNode;
   if (loading) {
     body = (
@@ -166,8 +176,8 @@ export function ShaiPage({ reloadTick, ensureProfile }: TabPageProps) {
         <Box sx={{ px: 2, mt: -1.25, mb: 1.5, fontSize: 13, color: AppTheme.sub }}>晒场地、晒装备、晒靓照，大家互相围观</Box>
         <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
-            <ShopEntry label="装备市场" icon={<StorefrontOutlined />} colour={AppTheme.hex('green')} />
-            <ShopEntry label="服务市场" icon={<HandymanOutlined />} colour={AppTheme.hex('warn')} />
+            <ShopEntry label="装备市场" icon={<StorefrontOutlined />} colour={AppTheme.hex('green')} onTap={() => void openShop('gear')} />
+            <ShopEntry label="服务市场" icon={<HandymanOutlined />} colour={AppTheme.hex('warn')} onTap={() => void openShop('service')} />
           </Box>
           <MarketEntry />
           <Box role="group" aria-label="排序" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
@@ -226,10 +236,9 @@ function IconTile({ icon, colour }: { icon: ReactNode; colour: string }) {
   );
 }
 
-// The shop opens from here once it exists; until then the entries only show.
-function ShopEntry({ label, icon, colour }: { label: string; icon: ReactNode; colour: string }) {
+function ShopEntry({ label, icon, colour, onTap }: { label: string; icon: ReactNode; colour: string; onTap: () => void }) {
   return (
-    <ButtonBase component="div" data-testid="shop-entry" sx={{ ...entryCard(), display: 'flex', alignItems: 'center', gap: 1, p: 1.25, justifyContent: 'flex-start' }}>
+    <ButtonBase component="div" data-testid="shop-entry" onClick={onTap} sx={{ ...entryCard(), display: 'flex', alignItems: 'center', gap: 1, p: 1.25, justifyContent: 'flex-start' }}>
       <IconTile icon={icon} colour={colour} />
       <Box sx={{ flex: 1, minWidth: 0, fontSize: 14.5, fontWeight: 700, color: AppTheme.ink, whiteSpace: 'nowrap' }}>{label}</Box>
       <ChevronRight sx={{ color: AppTheme.hint, fontSize: 20 }} />

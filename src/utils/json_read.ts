@@ -71,3 +71,14 @@ export function timeOrZero(ms: number): number {
 export function readTime(map: JsonMap, key: string): number {
   return timeOrZero(readInt(map, key));
 }
+
+/**
+ * A list that must be a list: a missing key or null gives none, an array its elements,
+ * and any other value makes the record unreadable.
+ */
+export function readList(map: JsonMap, key: string): unknown[] {
+  const v = map[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`数据格式不对：“${key}”应为列表`);
+  return v;
+}
