@@ -32,6 +32,8 @@ interface RouteEntry {
   fullscreenDialog: boolean;
   resolve: (value: unknown) => void;
   willPop?: WillPop;
+  /** What a back (system or browser) pops the route with. */
+  backResult?: unknown;
 }
 
 let routes: RouteEntry[] = [];
@@ -155,7 +157,7 @@ async function userBack(historyAlreadyPopped: boolean): Promise<void> {
   try {
     const allowed = top.willPop ? await top.willPop() : true;
     if (allowed && routes.includes(top)) {
-      removeRoute(top.key, undefined, historyAlreadyPopped);
+      removeRoute(top.key, top.backResult, historyAlreadyPopped);
     } else if (historyAlreadyPopped) {
       browserHistory.push();
     }
@@ -248,6 +250,8 @@ interface RouteHandle {
   pop(result?: unknown): void;
   /** A check run when the user presses back; false keeps the page. */
   setWillPop(check: WillPop | undefined): void;
+  /** The value the system back and the browser back pop this route with (none unless set). */
+  setBackResult(value: unknown): void;
   readonly isFullscreenDialog: boolean;
   /** Puts `page` in this route's place, wherever it stands; its opener keeps waiting for the new page. */
   replace<P extends object>(page: ComponentType<P>, props: P): void;
@@ -285,6 +289,7 @@ export function useRoute(): RouteHandle {
     useContext(RouteContext) ?? {
       pop: (result?: unknown) => nav.pop(result),
       setWillPop: () => {},
+      setBackResult: () => {},
       isFullscreenDialog: false,
       replace: <P extends object>(page: ComponentType<P>, props: P) => void nav.replace(page, props),
       get isTop() {
@@ -323,6 +328,9 @@ function handleFor(entry: RouteEntry): RouteHandle {
       },
       setWillPop: (check) => {
         entry.willPop = check;
+      },
+      setBackResult: (value) => {
+        entry.backResult = value;
       },
       isFullscreenDialog: entry.fullscreenDialog,
       replace: <P extends object>(page: ComponentType<P>, props: P) => {
