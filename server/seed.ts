@@ -4,6 +4,7 @@ import { seedPosts } from './seed_posts';
 import { seedRecords } from './seed_records';
 import { randomId } from './ids';
 import { seedWorldChannel } from './seed_social';
+import { seedTeams } from './seed_teams';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
@@ -20,4 +21,5 @@ export function seed(store: Store): void {
   }
   seedPosts(store);
   seedWorldChannel(store);
+  seedTeams(store);
 }

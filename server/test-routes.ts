@@ -11,6 +11,7 @@ import { findByNickname } from './state/profile';
 import { registerVersionTestRoutes } from './http/version';
 import { registerEventTestRoutes } from './http/events';
 import { registerReportTestRoutes } from './http/reports';
+import { registerSocialTestRoutes } from './http/social';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -64,6 +65,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerVersionTestRoutes(router, ctx);
   registerEventTestRoutes(router, ctx);
   registerReportTestRoutes(router, ctx);
+  registerSocialTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

@@ -16,3 +16,7 @@ export const RoomPage = lazyPage(() => import('./room_page').then((m) => m.RoomP
 export const BattlePage = lazyPage(() => import('./battle_page').then((m) => m.BattlePage));
 export const ChatPage = lazyPage(() => import('./chat_page').then((m) => m.ChatPage));
 export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m.FriendsPage));
+export const TeamWorldPage = lazyPage(() => import('./team_world_page').then((m) => m.TeamWorldPage));
+export const TeamCreatePage = lazyPage(() => import('./team_create_page').then((m) => m.TeamCreatePage));
+export const TeamDetailPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamDetailPage));
+export const TeamAppsPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamAppsPage));
