@@ -6,6 +6,7 @@ import { seedRecords } from './seed_records';
 import { randomId } from './ids';
 import { seedWorldChannel } from './seed_social';
 import { seedGames } from './state/games';
+import { seedTeams } from './seed_teams';
 
 /** Demo data the stand-in starts with. */
 export function seed(store: Store): void {
@@ -24,4 +25,5 @@ export function seed(store: Store): void {
   seedPosts(store);
   seedWorldChannel(store);
   seedGames(store, { uid: store.demoUid, nickname: store.profiles.get(store.demoUid)?.nickname ?? '' });
+  seedTeams(store);
 }

@@ -15,6 +15,7 @@ import { registerEventCreateTestRoutes } from './http/event_create';
 import { registerGamesTestRoutes } from './http/games';
 import { registerCheckinCodeTestRoutes } from './http/checkin_codes';
 import { registerAdminTestRoutes } from './http/admin';
+import { registerSocialTestRoutes } from './http/social';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -72,6 +73,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerGamesTestRoutes(router, ctx);
   registerCheckinCodeTestRoutes(router, ctx);
   registerAdminTestRoutes(router, ctx);
+  registerSocialTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

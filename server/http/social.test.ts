@@ -176,7 +176,7 @@ describe('teams', () => {
     const id = await teamOf('ua', '夜狼', { province: '浙江省', city: '杭州市' });
     expect(id).toMatch(/^\d+$/);
     await post(`/api/teams/${id}/apply`, 'ub', { message: '常打晚上' });
-    const [listed] = (await get('/api/teams', 'ub', { q: '杭州' })).teams as Map[];
+    const listed = ((await get('/api/teams', 'ub', { q: '杭州' })).teams as Map[]).find((t) => t.id === id);
     expect(listed).toMatchObject({ id, name: '夜狼', memberCount: 1, role: '', joined: false, applied: true, owner: false });
     expect(listed).not.toHaveProperty('ownerUid');
     expect(listed).not.toHaveProperty('members');
@@ -184,7 +184,7 @@ describe('teams', () => {
     expect(detail).toMatchObject({ role: 'owner', joined: true, owner: true });
     expect(detail.members).toEqual([{ uid: 'ua', nickname: '测甲', role: 'owner', joinedAt: expect.any(Number) }]);
     expect(((await get('/api/teams/mine', 'ua')).teams as Map[]).map((t) => t.id)).toEqual([id]);
-    expect(((await get('/api/teams', 'ua', { q: '  ' })).teams as Map[]).length).toBe(1);
+    expect(((await get('/api/teams', 'ua', { q: '  ' })).teams as Map[]).length).toBe(peer.standIn.ctx.store.teams.size);
     for (const bad of ['999', 'abc', '..']) expect((await get(`/api/teams/${bad}`, 'ua')).code).toBe('NOT_FOUND');
   });
 
@@ -258,6 +258,39 @@ describe('teams', () => {
     expect(peer.standIn.ctx.store.teamApps.size).toBe(0);
     expect(peer.standIn.ctx.store.channelMessages.has(`team:${id}`)).toBe(false);
     expect(await c.call('channel:join', { channel: `team:${id}` })).toMatchObject({ ok: false, message: '你不是这个战队的成员' });
+  });
+});
+
+describe('seeded teams and the role route', () => {
+  it('seeds a Hangzhou team with an administrator and a Guangzhou team', async () => {
+    const teams = (await get('/api/teams', 'ua')).teams as Map[];
+    const xixi = teams.find((t) => t.city === '杭州市');
+    expect(xixi).toMatchObject({ province: '浙江省', memberCount: 2 });
+    expect(teams.find((t) => t.city === '广州市')).toMatchObject({ province: '广东省', memberCount: 1 });
+    const members = ((await get(`/api/teams/${String(xixi?.id)}`, 'ua')).team as Map).members as Map[];
+    expect(members.map((m) => m.role)).toEqual(['owner', 'admin']);
+    // The Guangzhou search finds the one team there and nothing in Hangzhou.
+    expect(((await get('/api/teams', 'ua', { q: ' 广州 ' })).teams as Map[]).map((t) => t.city)).toEqual(['广州市']);
+  });
+
+  it('sets a member\'s role in test mode, never the owner\'s, and the new admin may manage', async () => {
+    const id = await teamOf('ua');
+    await join(id, 'ua', 'ub');
+    const role = async (body: Map) => {
+      const res = await fetch(`${peer.standIn.url()}/api/test/team-role`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Map;
+    };
+    expect(await role({ teamId: id, uid: 'ua', role: 'member' })).toMatchObject({ ok: false });
+    expect(await role({ teamId: id, uid: 'uc', role: 'admin' })).toMatchObject({ ok: false });
+    expect(await role({ teamId: id, uid: 'ub', role: 'owner' })).toMatchObject({ ok: false, code: 'BAD_ROLE' });
+    expect(await role({ teamId: '999', uid: 'ub', role: 'admin' })).toMatchObject({ ok: false, code: 'NOT_FOUND' });
+    expect(await role({ teamId: id, uid: 'ub', role: 'admin' })).toEqual({ ok: true });
+    expect((await get(`/api/teams/${id}`, 'ub')).team).toMatchObject({ role: 'admin', owner: false });
+    expect(await get(`/api/teams/${id}/apps`, 'ub')).toMatchObject({ ok: true, apps: [] });
   });
 });
 

@@ -8,6 +8,7 @@ import {
   befriend,
   dropTeam,
   memberOf,
+  setMemberRole,
   teamNameOf,
   teamsOf,
   unfriend,
@@ -17,7 +18,7 @@ import {
 import { onlineUids } from '../realtime/presence';
 import { forgetChannel, recheckUser } from '../realtime/channels';
 import { isIssuedPicture } from './upload';
-import { bodyMap, fail, ok, text, type JsonReply, type Req, type Router } from './router';
+import { bodyMap, fail, ok, str, text, type JsonReply, type Req, type Router } from './router';
 import { kProvinces, citiesOf } from '../../src/data/regions';
 import { graphemeCount } from '../../src/utils/text_length';
 
@@ -340,5 +341,18 @@ export function registerSocial(router: Router, ctx: Context): void {
     }
     recheckUser(ctx, me.uid);
     return ok({ dissolved: false });
+  });
+}
+
+/** Test mode only: a member's role set as an owner would, for tests that need an administrator. */
+export function registerSocialTestRoutes(router: Router, ctx: Context): void {
+  router.post('/api/test/team-role', (req) => {
+    const body = bodyMap(req);
+    const team = ctx.store.teams.get(str(body.teamId));
+    if (!team) return teamNotFound();
+    const role = body.role;
+    if (role !== 'admin' && role !== 'member') return fail('BAD_ROLE', '角色只能是 admin 或 member');
+    if (!setMemberRole(team, str(body.uid), role)) return fail('NOT_MEMBER', '对方不是成员，或是队长');
+    return ok();
   });
 }

@@ -137,3 +137,11 @@ export function dropTeam(state: SocialState, teamId: string): void {
   state.teams.delete(teamId);
   for (const [id, a] of state.teamApps) if (a.teamId === teamId) state.teamApps.delete(id);
 }
+
+/** Makes a member other than the owner an administrator or a plain member; false when it cannot. */
+export function setMemberRole(team: Team, uid: string, role: 'admin' | 'member'): boolean {
+  const member = memberOf(team, uid);
+  if (!member || member.role === 'owner') return false;
+  member.role = role;
+  return true;
+}

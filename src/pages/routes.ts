@@ -23,3 +23,7 @@ export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_
 export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
 export const ShopPage = lazyPage(() => import('./shop_page').then((m) => m.ShopPage));
 export const ShopItemPage = lazyPage(() => import('./shop_item_page').then((m) => m.ShopItemPage));
+export const TeamWorldPage = lazyPage(() => import('./team_world_page').then((m) => m.TeamWorldPage));
+export const TeamCreatePage = lazyPage(() => import('./team_create_page').then((m) => m.TeamCreatePage));
+export const TeamDetailPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamDetailPage));
+export const TeamAppsPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamAppsPage));

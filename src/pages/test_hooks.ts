@@ -4,7 +4,7 @@ import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
-import { ChatPage, FriendsPage, PrivacyPage, WebPage, WxLoginPage } from './routes';
+import { ChatPage, FriendsPage, PrivacyPage, TeamWorldPage, WebPage, WxLoginPage } from './routes';
 import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
 
 // Development and test builds only: the entries that end-to-end tests call on
@@ -58,6 +58,8 @@ export function registerTestHooks(): void {
       showTeamTag: true,
     });
   h.openFriends = () => void nav.push(FriendsPage, {});
+  // The team directory, until the home hub opens it.
+  h.openTeamWorld = () => void nav.push(TeamWorldPage, {});
 }
 
 /** What the tab shell shows of itself; written again on every change of its reload counter. */

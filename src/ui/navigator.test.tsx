@@ -253,6 +253,36 @@ describe('navigator', () => {
     expect(window.history.state).toEqual({ under: 'shell' });
   });
 
+  it('the system back and the browser back pop a page with the value it named last', async () => {
+    function Named({ name }: { name: string }) {
+      const route = useRoute();
+      const [n, setN] = useState(0);
+      useLayoutEffect(() => route.setBackResult(`${name}-${n}`), [route, name, n]);
+      return <button onClick={() => setN((x) => x + 1)}>bump-{name}</button>;
+    }
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav.push(Named, { name: 'a' });
+    });
+    const bump = await screen.findByText('bump-a');
+    act(() => bump.click());
+    await act(() => nav.back());
+    await expect(first).resolves.toBe('a-1');
+    // Let the history entry that the back removed settle.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+
+    let second!: Promise<unknown>;
+    act(() => {
+      second = nav.push(Named, { name: 'b' });
+    });
+    await screen.findByText('bump-b');
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await expect(second).resolves.toBe('b-0');
+  });
+
   it('draws every route and the page below in a new theme mode, keeping their state', async () => {
     setKeyValueStore(memoryKeyValueStore());
     await AppTheme.setMode(AppThemeMode.dark);
