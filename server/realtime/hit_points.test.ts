@@ -37,7 +37,7 @@ async function roomOf(teams: string[], rules: Map = {}): Promise<{ roomId: strin
   return { roomId, members };
 }
 
-async function start(roomId: string, members: Member[]): Promise<void> {
+async function start(members: Member[]): Promise<void> {
   members[0].client.socket.emit('game:start', { durationSec: 600 });
   await Promise.all(members.map((m) => m.client.next('game:timer')));
   for (const m of members) m.client.log.length = 0;
@@ -51,7 +51,7 @@ const settle = (m: Member) => m.client.call('room:peek', { roomId: '' });
 describe('player:hp', () => {
   it('lowers the sender by one and tells the room: the hit points, then the state', async () => {
     const { roomId, members } = await roomOf(['red', 'blue']);
-    await start(roomId, members);
+    await start(members);
     const [red, blue] = members;
     hit(blue);
     await red.client.next('room:state');
@@ -71,7 +71,7 @@ describe('player:hp', () => {
     ['no payload', ({ red }) => [red, undefined]],
   ])('changes nothing for %s', async (_label, pick) => {
     const { roomId, members } = await roomOf(['red', 'blue', 'referee']);
-    await start(roomId, members);
+    await start(members);
     const [red, , referee] = members;
     const [sender, payload] = pick({ red, referee });
     if (payload === undefined) sender.client.socket.emit('player:hp');
@@ -88,7 +88,7 @@ describe('player:hp', () => {
     hit(red);
     await settle(red);
     expect(seat(roomId, red.playerId).hp).toBe(3);
-    await start(roomId, members);
+    await start(members);
     // A target in the payload is not read: the hit is the sender's own.
     hit(red, { delta: -1, setTo: null, by: 'manual', playerId: blue.playerId });
     await blue.client.next('player:hp');
@@ -98,7 +98,7 @@ describe('player:hp', () => {
 
   it('stops at 0, and unlimited hit points never go down', async () => {
     const limited = await roomOf(['red', 'blue', 'red'], { hpMax: 1 });
-    await start(limited.roomId, limited.members);
+    await start(limited.members);
     const [, , second] = limited.members;
     hit(second);
     hit(second);
@@ -107,7 +107,7 @@ describe('player:hp', () => {
     expect(second.client.log.filter((r) => r.event === 'player:hp')).toHaveLength(1);
 
     const unlimited = await roomOf(['red', 'blue'], { hpMax: 0 });
-    await start(unlimited.roomId, unlimited.members);
+    await start(unlimited.members);
     const [red] = unlimited.members;
     hit(red);
     await settle(red);
@@ -121,7 +121,7 @@ describe('the end by elimination', () => {
 
   it('ends a two-team game when one team has nobody left: the hit, then the state and timer of the end', async () => {
     const { roomId, members } = await roomOf(['red', 'blue'], { hpMax: 2 });
-    await start(roomId, members);
+    await start(members);
     const [red, blue] = members;
     hit(blue);
     hit(blue);
@@ -139,7 +139,7 @@ describe('the end by elimination', () => {
 
   it('goes on in a three-team game until a second team is out', async () => {
     const { roomId, members } = await roomOf(['red', 'blue', 'yellow'], { hpMax: 1 });
-    await start(roomId, members);
+    await start(members);
     const [red, blue, yellow] = members;
     hit(blue);
     await settle(blue);
@@ -152,7 +152,7 @@ describe('the end by elimination', () => {
 
   it('never ends a game of one fighting team so', async () => {
     const { roomId, members } = await roomOf(['red', 'red', 'referee'], { hpMax: 1 });
-    await start(roomId, members);
+    await start(members);
     const [first, second] = members;
     hit(first);
     hit(second);
@@ -167,7 +167,7 @@ describe('the end by elimination', () => {
 describe('the match in the records', () => {
   it('gives every seat its match at the end; one offline at the end did not complete it', async () => {
     const { roomId, members } = await roomOf(['red', 'blue', 'spectator'], { hpMax: 1 });
-    await start(roomId, members);
+    await start(members);
     const [red, blue, spectator] = members;
     // The spectator has nearly used up today's points.
     addDailyPoints(store(), spectator.uid, DAILY_CAP - 5);
