@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -19,7 +19,10 @@ import { OnlineBadge } from '../widgets/online_badge';
 import { useMounted, useReloadTick } from '../ui/hooks';
 import { nextFrameDrawn } from '../ui/after_frame';
 import { ServerConfig } from '../services/api_client';
+import { SessionStore } from '../services/session_store';
+import { velSocket } from '../services/vel_socket';
 import { AppTheme } from '../theme/app_theme';
+import { HOME_ENTRY, useRoomEntry, type RoomEntry } from './room_entry';
 
 /** The "Brakka" tab. */
 export function HomePage({ reloadTick }: HomeTabProps) {
@@ -27,7 +30,16 @@ export function HomePage({ reloadTick }: HomeTabProps) {
   useReloadTick(reloadTick, () => setLoads((n) => n + 1));
   const mounted = useMounted();
   const started = useRef(false);
-  // After the first frame: the server address, then the automatic update check.
+  // The room nickname a rejoin uses: what was stored when the page was made.
+  const [nickname] = useState(() => SessionStore.nickname);
+  const entry = useRoomEntry(HOME_ENTRY, useCallback(() => nickname, [nickname]));
+  const entryRef = useRef(entry);
+  useEffect(() => {
+    entryRef.current = entry;
+  });
+  const rejoinAsked = useRef(false);
+  // After the first frame: the server address, the automatic update check, then the
+  // offer to go back into the last room.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -44,6 +56,9 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       } catch {
         // A start-up check fails silently (no server, or the dialog's code did not arrive).
       }
+      if (!mounted() || rejoinAsked.current) return;
+      rejoinAsked.current = true;
+      await askRejoin(entryRef.current, mounted);
     })();
   }, [mounted]);
   return (
@@ -52,6 +67,46 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       <ReadyButton />
       <Box sx={{ px: 2, color: AppTheme.sub, fontSize: 14 }}>即将开放</Box>
     </Box>
+  );
+}
+
+/**
+ * Offers to go back into the room this phone was last in, when the server still plays
+ * it. A declined offer forgets the room; any other outcome keeps it for the next start.
+ */
+export async function askRejoin(entry: Pick<RoomEntry, 'connect' | 'joinRoom'>, isShown: () => boolean): Promise<void> {
+  const roomId = SessionStore.lastRoomId;
+  if (!roomId) return;
+  if (!(await entry.connect())) return;
+  let state: string | null = null;
+  try {
+    state = await velSocket.peekRoom(roomId);
+  } catch {
+    return;
+  }
+  if (state !== 'playing' || !isShown()) return;
+  const back = await showDialog<boolean>((close) => <RejoinDialog roomId={roomId} onAnswer={close} />, { dismissible: false });
+  if (back === true) {
+    void entry.joinRoom(roomId);
+    return;
+  }
+  await SessionStore.clearRoom();
+}
+
+function RejoinDialog({ roomId, onAnswer }: { roomId: string; onAnswer: (back: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>回到上次的房间？</DialogTitle>
+      <DialogContent sx={{ color: AppTheme.sub, fontSize: 14 }}>{`检测到你上次在房间 ${roomId} 里，是否直接回去继续？`}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={{ color: AppTheme.sub }}>
+          不用了
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)} sx={{ bgcolor: AppTheme.greenDeep, color: '#FFFFFF', fontWeight: 700 }}>
+          回到房间
+        </Button>
+      </DialogActions>
+    </>
   );
 }
 

@@ -4,6 +4,7 @@ import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
+import { voicePlayerLog } from '../platform/voice_player';
 import { PrivacyPage, WebPage, WxLoginPage } from './routes';
 
 // Development and test builds only: the entries that end-to-end tests call on
@@ -37,6 +38,8 @@ export function registerTestHooks(): void {
   h.locForget = () => Loc._resetForTest();
   // The last web page handed to the fake WeChat.
   h.lastWechatShare = () => fakeWechatLastShare();
+  // What the push-to-talk speaker reported ("playing", "ended", "error", with epoch-ms times).
+  h.pttPlayerLog = () => voicePlayerLog();
   // The identity screens, until the records page opens them itself.
   h.openWxLogin = (mandatory = false) => nav.push(WxLoginPage, { mandatory }, { fullscreenDialog: true });
   h.openNicknameDialog = async (current: string) => {
