@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,9 +20,11 @@ import { useMounted, useReloadTick } from '../ui/hooks';
 import { nextFrameDrawn } from '../ui/after_frame';
 import { ServerConfig } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
-import { velSocket } from '../services/vel_socket';
 import { AppTheme } from '../theme/app_theme';
-import { HOME_ENTRY, useRoomEntry, type RoomEntry } from './room_entry';
+
+// The rejoin offer needs the realtime client, which loads only after the first frame.
+const loadRejoin = () => import('./home_rejoin');
+const HomeRejoin = lazy(() => loadRejoin().then((m) => ({ default: m.HomeRejoin })));
 
 /** The "Brakka" tab. */
 export function HomePage({ reloadTick }: HomeTabProps) {
@@ -32,12 +34,8 @@ export function HomePage({ reloadTick }: HomeTabProps) {
   const started = useRef(false);
   // The room nickname a rejoin uses: what was stored when the page was made.
   const [nickname] = useState(() => SessionStore.nickname);
-  const entry = useRoomEntry(HOME_ENTRY, useCallback(() => nickname, [nickname]));
-  const entryRef = useRef(entry);
-  useEffect(() => {
-    entryRef.current = entry;
-  });
   const rejoinAsked = useRef(false);
+  const [rejoin, setRejoin] = useState<{ done: () => void } | null>(null);
   // After the first frame: the server address, the automatic update check, then the
   // offer to go back into the last room.
   useEffect(() => {
@@ -58,7 +56,14 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       }
       if (!mounted() || rejoinAsked.current) return;
       rejoinAsked.current = true;
-      await askRejoin(entryRef.current, mounted);
+      try {
+        await loadRejoin();
+      } catch {
+        return;
+      }
+      if (!mounted()) return;
+      // Held until the offer is answered (or not made).
+      await new Promise<void>((resolve) => setRejoin({ done: resolve }));
     })();
   }, [mounted]);
   return (
@@ -66,47 +71,12 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       <TabHeader title="Brakka" trailing={<OnlineBadge fontSize={11.5} />} />
       <ReadyButton />
       <Box sx={{ px: 2, color: AppTheme.sub, fontSize: 14 }}>即将开放</Box>
+      {rejoin ? (
+        <Suspense fallback={null}>
+          <HomeRejoin nickname={nickname} onDone={rejoin.done} />
+        </Suspense>
+      ) : null}
     </Box>
-  );
-}
-
-/**
- * Offers to go back into the room this phone was last in, when the server still plays
- * it. A declined offer forgets the room; any other outcome keeps it for the next start.
- */
-export async function askRejoin(entry: Pick<RoomEntry, 'connect' | 'joinRoom'>, isShown: () => boolean): Promise<void> {
-  const roomId = SessionStore.lastRoomId;
-  if (!roomId) return;
-  if (!(await entry.connect())) return;
-  let state: string | null = null;
-  try {
-    state = await velSocket.peekRoom(roomId);
-  } catch {
-    return;
-  }
-  if (state !== 'playing' || !isShown()) return;
-  const back = await showDialog<boolean>((close) => <RejoinDialog roomId={roomId} onAnswer={close} />, { dismissible: false });
-  if (back === true) {
-    void entry.joinRoom(roomId);
-    return;
-  }
-  await SessionStore.clearRoom();
-}
-
-function RejoinDialog({ roomId, onAnswer }: { roomId: string; onAnswer: (back: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>回到上次的房间？</DialogTitle>
-      <DialogContent sx={{ color: AppTheme.sub, fontSize: 14 }}>{`检测到你上次在房间 ${roomId} 里，是否直接回去继续？`}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)} sx={{ color: AppTheme.sub }}>
-          不用了
-        </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)} sx={{ bgcolor: AppTheme.greenDeep, color: '#FFFFFF', fontWeight: 700 }}>
-          回到房间
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

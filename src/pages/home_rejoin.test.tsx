@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { NavigatorHost, nav } from '../ui/navigator';
 import { velSocket } from '../services/vel_socket';
 import { SessionStore } from '../services/session_store';
-import { askRejoin } from './home_page';
+import { askRejoin } from './home_rejoin';
 import { freshDevice } from '../../test/fixtures';
 
 let connected: boolean;
