@@ -3,13 +3,25 @@ import type { FieldRoom, Seat } from '../store';
 import type { RealtimeSocket } from './types';
 import { broadcastRoomState, roomChannel, seatOf } from './rooms';
 import { remainSec, setClock, stopClock, clockOf } from '../state/game';
+import { beginMatch, finishMatch, matchOf, onlineMsOf } from '../state/matches';
+import { appendMatch } from '../state/records';
+import { awardPoints } from '../state/points';
+import { randomId } from '../ids';
 import { payloadMap } from './payload';
 
 // A field game: the host starts it, unassigned players are shared out among the
-// fighting teams, and the timer runs until the room's game length is over.
+// fighting teams, hits lower the fighters' hit points, and the game ends when the
+// room's game length is over or only one fighting team still stands. Every seat of
+// an identity then gets the match in its records.
 
 const TICK_MS = 5000;
 const FIGHTING = ['red', 'blue', 'yellow'] as const;
+/** Points a match played to its end earns (within the daily cap). */
+export const MATCH_POINTS = 20;
+
+export function isFighting(team: string): boolean {
+  return (FIGHTING as readonly string[]).includes(team);
+}
 
 /**
  * Gives every unassigned seat, in list order, to the fighting team with the fewest
@@ -35,11 +47,33 @@ function live(ctx: Context, room: FieldRoom): boolean {
   return ctx.store.rooms.get(room.roomId) === room;
 }
 
+/** Every seat of an identity gets the match in its history; one online at the end completed it. */
+function recordMatch(ctx: Context, room: FieldRoom, now: number): void {
+  const match = finishMatch(room);
+  if (!match) return;
+  for (const seat of room.seats) {
+    if (seat.uid === '') continue;
+    const completed = seat.online;
+    const points = completed ? awardPoints(ctx.store, seat.uid, MATCH_POINTS, now) : 0;
+    appendMatch(ctx.store, seat.uid, {
+      id: randomId(),
+      roomId: room.roomId,
+      startTs: match.startTs,
+      endTs: now,
+      durationMs: Math.max(0, now - match.startTs),
+      onlineMs: onlineMsOf(match, seat.playerId, now),
+      completed,
+      points,
+    });
+  }
+}
+
 function endGame(ctx: Context, room: FieldRoom): void {
   stopClock(room);
   if (!live(ctx, room) || room.state !== 'playing') return;
   room.state = 'ended';
   room.endsAt = undefined;
+  recordMatch(ctx, room, Date.now());
   // The state first: a room page opened by the timer must find the game over.
   broadcastRoomState(ctx, room);
   ctx.io.to(roomChannel(room.roomId)).emit('game:timer', { state: 'ended', remainSec: 0 });
@@ -59,6 +93,10 @@ export function startGame(ctx: Context, room: FieldRoom): void {
     seat.alive = true;
   }
   room.state = 'playing';
+  beginMatch(
+    room,
+    FIGHTING.filter((team) => room.seats.some((s) => s.team === team)),
+  );
   room.endsAt = room.durationSec >= 1 ? Date.now() + room.durationSec * 1000 : undefined;
   const tick = setInterval(() => {
     if (!live(ctx, room) || room.state !== 'playing') return stopClock(room);
@@ -80,7 +118,43 @@ export function endGameIn(ctx: Context, room: FieldRoom, ms: number): boolean {
   return true;
 }
 
+/**
+ * A game started with two or more fighting teams ends once at most one of them still
+ * has a living seat; a game of one fighting team never ends so.
+ */
+function endIfDecided(ctx: Context, room: FieldRoom): void {
+  const teams = matchOf(room)?.fightTeams ?? [];
+  if (teams.length < 2) return;
+  const standing = teams.filter((team) => room.seats.some((s) => s.team === team && s.alive));
+  if (standing.length <= 1) endGame(ctx, room);
+}
+
+/** A fighter reports a hit on itself: one hit point less (none below 0, none with unlimited hit points). */
+function takeHit(ctx: Context, room: FieldRoom, seat: Seat): void {
+  if (room.hpMax < 1 || seat.hp <= 0) return;
+  seat.hp = Math.max(0, seat.hp - 1);
+  seat.alive = seat.hp > 0;
+  ctx.io
+    .to(roomChannel(room.roomId))
+    .emit('player:hp', { playerId: seat.playerId, hp: seat.hp, hpMax: room.hpMax, alive: seat.alive });
+  broadcastRoomState(ctx, room);
+  endIfDecided(ctx, room);
+}
+
 export function registerGame(ctx: Context, socket: RealtimeSocket): void {
+  // The hit lands on the sender's own seat only; a payload names no target.
+  socket.on('player:hp', (payload) => {
+    const held = seatOf(ctx, socket);
+    if (!held) return;
+    const { room, seat } = held;
+    if (room.state !== 'playing' || !isFighting(seat.team)) return;
+    const p = payloadMap(payload);
+    if (p.delta !== -1) return;
+    if (p.setTo !== undefined && p.setTo !== null) return;
+    takeHit(ctx, room, seat);
+  });
+
+
   socket.on('game:start', (payload) => {
     const held = seatOf(ctx, socket);
     if (!held) return;

@@ -7,6 +7,7 @@ import { boundUid } from './presence';
 import type { NearbyRoomPayload, RoomStatePayload } from '../../src/services/realtime_protocol';
 import { ackOf, cut, payloadMap, refuse, text, wholeIn } from './payload';
 import { remainSec } from '../state/game';
+import { seatOnline } from '../state/matches';
 
 // Field rooms: create, join (and rejoin a seat), peek, nearby, teams, kick, leave and
 // room chat. The game itself (start, hit points, timer, positions, voice) lives elsewhere.
@@ -82,6 +83,7 @@ function detach(ctx: Context, socket: RealtimeSocket, keep?: string): void {
   void socket.leave(roomChannel(room.roomId));
   seat.online = false;
   seat.socketId = null;
+  seatOnline(room, seat, false);
   const online = room.seats.filter((s) => s.online);
   if (online.length === 0 && room.roomId !== keep) {
     ctx.store.rooms.delete(room.roomId);
@@ -103,6 +105,7 @@ function attach(ctx: Context, socket: RealtimeSocket, room: FieldRoom, seat: Sea
   }
   seat.online = true;
   seat.socketId = socket.id;
+  seatOnline(room, seat, true);
   socket.data.roomId = room.roomId;
   socket.data.playerId = seat.playerId;
   void socket.join(roomChannel(room.roomId));

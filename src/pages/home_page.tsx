@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -19,7 +19,12 @@ import { OnlineBadge } from '../widgets/online_badge';
 import { useMounted, useReloadTick } from '../ui/hooks';
 import { nextFrameDrawn } from '../ui/after_frame';
 import { ServerConfig } from '../services/api_client';
+import { SessionStore } from '../services/session_store';
 import { AppTheme } from '../theme/app_theme';
+
+// The rejoin offer needs the realtime client, which loads only after the first frame.
+const loadRejoin = () => import('./home_rejoin');
+const HomeRejoin = lazy(() => loadRejoin().then((m) => ({ default: m.HomeRejoin })));
 
 /** The "Brakka" tab. */
 export function HomePage({ reloadTick }: HomeTabProps) {
@@ -27,7 +32,12 @@ export function HomePage({ reloadTick }: HomeTabProps) {
   useReloadTick(reloadTick, () => setLoads((n) => n + 1));
   const mounted = useMounted();
   const started = useRef(false);
-  // After the first frame: the server address, then the automatic update check.
+  // The room nickname a rejoin uses: what was stored when the page was made.
+  const [nickname] = useState(() => SessionStore.nickname);
+  const rejoinAsked = useRef(false);
+  const [rejoin, setRejoin] = useState<{ done: () => void } | null>(null);
+  // After the first frame: the server address, the automatic update check, then the
+  // offer to go back into the last room.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -44,6 +54,16 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       } catch {
         // A start-up check fails silently (no server, or the dialog's code did not arrive).
       }
+      if (!mounted() || rejoinAsked.current) return;
+      rejoinAsked.current = true;
+      try {
+        await loadRejoin();
+      } catch {
+        return;
+      }
+      if (!mounted()) return;
+      // Held until the offer is answered (or not made).
+      await new Promise<void>((resolve) => setRejoin({ done: resolve }));
     })();
   }, [mounted]);
   return (
@@ -51,6 +71,11 @@ export function HomePage({ reloadTick }: HomeTabProps) {
       <TabHeader title="Brakka" trailing={<OnlineBadge fontSize={11.5} />} />
       <ReadyButton />
       <Box sx={{ px: 2, color: AppTheme.sub, fontSize: 14 }}>即将开放</Box>
+      {rejoin ? (
+        <Suspense fallback={null}>
+          <HomeRejoin nickname={nickname} onDone={rejoin.done} />
+        </Suspense>
+      ) : null}
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
 import { ChatPage, FriendsPage, PrivacyPage, TeamWorldPage, WebPage, WxLoginPage } from './routes';
 import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
+import { voicePlayerLog } from '../platform/voice_player';
 
 // Development and test builds only: the entries that end-to-end tests call on
 // `window.__tarnvik`, all written here. A production build registers none of them and,
@@ -40,6 +41,8 @@ export function registerTestHooks(): void {
   h.locForget = () => Loc._resetForTest();
   // The last web page handed to the fake WeChat.
   h.lastWechatShare = () => fakeWechatLastShare();
+  // What the push-to-talk speaker reported ("playing", "ended", "error", with epoch-ms times).
+  h.pttPlayerLog = () => voicePlayerLog();
   // The identity screens, until the records page opens them itself.
   h.openWxLogin = (mandatory = false) => nav.push(WxLoginPage, { mandatory }, { fullscreenDialog: true });
   h.openNicknameDialog = async (current: string) => {
