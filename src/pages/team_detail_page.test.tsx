@@ -219,6 +219,7 @@ describe('the detail page actions', () => {
   });
 
   it('stays after "再想想" and after a refused leave; any other failure shows nothing', async () => {
+    const leaveButton = () => detail().getByRole('button', { name: '退出' }) as HTMLButtonElement;
     detailAnswer = async () => team(asMember);
     const leave = vi.spyOn(SocialService, 'leaveTeam').mockRejectedValue(new ApiException('NOT_MEMBER', '你不是这个战队的成员'));
     await openDetail();
@@ -228,11 +229,13 @@ describe('the detail page actions', () => {
     await act(async () => {});
     expect(leave).not.toHaveBeenCalled();
 
+    await waitFor(() => expect(leaveButton().disabled).toBe(false));
     fireEvent.click(detail().getByRole('button', { name: '退出' }));
     fireEvent.click(dialog().getByRole('button', { name: '退出' }));
     await waitFor(() => expect(currentSnack()).toBe('你不是这个战队的成员'));
     _resetSnacksForTest();
     leave.mockRejectedValue(new TypeError('boom'));
+    await waitFor(() => expect(leaveButton().disabled).toBe(false));
     fireEvent.click(detail().getByRole('button', { name: '退出' }));
     fireEvent.click(dialog().getByRole('button', { name: '退出' }));
     await waitFor(() => expect(leave).toHaveBeenCalledTimes(2));
