@@ -23,3 +23,6 @@ export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_
 export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
 export const ShopPage = lazyPage(() => import('./shop_page').then((m) => m.ShopPage));
 export const ShopItemPage = lazyPage(() => import('./shop_item_page').then((m) => m.ShopItemPage));
+export const MarketPage = lazyPage(() => import('./market_page').then((m) => m.MarketPage));
+export const MarketDetailPage = lazyPage(() => import('./market_detail_page').then((m) => m.MarketDetailPage));
+export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));
