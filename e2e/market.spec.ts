@@ -124,3 +124,21 @@ test('a visitor asks the owner for friendship and, once accepted, chats about th
   await expect(chat.getByTestId('chat-bubble').getByText('还在吗', { exact: true })).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
+
+test('without an identity contact asks for a nickname and publishing opens the login page', async ({ page }) => {
+  await openApp(page);
+  // The login page at the start is left with back: the shell goes on without an identity.
+  await expect(page.getByRole('button', { name: '用昵称登录' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('wx-login-page')).toHaveCount(0);
+  await page.getByRole('tab', { name: '晒谷场' }).click();
+  await page.locator('[data-tab-index="0"]').getByText('闲置互换专区').click();
+  const market = page.getByTestId('market-page');
+  await card(market, '九成新快拆头盔').click();
+  await detail(page).getByRole('button', { name: '加好友私聊' }).click();
+  await expect(snack(page)).toHaveText('先在首页设置昵称（战绩身份），才能加好友');
+  await detail(page).getByRole('button', { name: '返回' }).click();
+  await market.getByRole('button', { name: '发布闲置' }).first().click();
+  await expect(page.getByTestId('wx-login-page')).toBeVisible();
+  await expect(page.getByTestId('market-edit-page')).toHaveCount(0);
+});
