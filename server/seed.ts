@@ -2,6 +2,7 @@ import type { Store } from './store';
 import { seedShop } from './seed_shop';
 import { seedEvents } from './seed_events';
 import { seedPosts } from './seed_posts';
+import { seedMarket } from './seed_market';
 import { seedRecords } from './seed_records';
 import { randomId } from './ids';
 import { seedWorldChannel } from './seed_social';
@@ -23,6 +24,7 @@ export function seed(store: Store): void {
     store.profiles.set(uid, { uid, nickname, points, level, wxBound: false });
   }
   seedPosts(store);
+  seedMarket(store);
   seedWorldChannel(store);
   seedGames(store, { uid: store.demoUid, nickname: store.profiles.get(store.demoUid)?.nickname ?? '' });
   seedTeams(store);

@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import type { Router } from './router';
 import { registerOnline } from './online';
 import { registerShop } from './shop';
+import { registerMarket } from './market';
 import { registerUpload } from './upload';
 import { registerFeedback } from './feedback';
 import { registerEvents } from './events';
@@ -22,6 +23,7 @@ import { registerAdmin } from './admin';
 export function registerHttp(router: Router, ctx: Context): void {
   registerOnline(router, ctx);
   registerShop(router, ctx);
+  registerMarket(router, ctx);
   registerUpload(router, ctx);
   registerFeedback(router, ctx);
   registerEvents(router, ctx);

@@ -2,7 +2,7 @@
 // once from JSON and never changed: the item page replaces the whole record when the
 // user's "want" mark changes.
 
-import { readDouble, readFlag, readInt, readList, readNumber, readText, textForm, type JsonMap } from '../utils/json_read';
+import { readDouble, readFlag, readInt, readList, readNumber, readText, readTime, textForm, type JsonMap } from '../utils/json_read';
 import { groupedDigits, plainDigits } from '../utils/number_text';
 
 /** Halves away from zero (JavaScript's own rounding sends -0.5 up to -0). */
@@ -127,6 +127,110 @@ export class ShopItem {
       this.distanceKm,
       this.specs,
       this.highlights,
+    );
+  }
+}
+
+// ---- The second-hand market --------------------------------------------------------
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The price label of a listing: "换物", "白送", "面议" below 1 yuan, else "¥1280". */
+export function listingTradeText(trade: string, price: number): string {
+  if (trade === '换') return '换物';
+  if (trade === '送') return '白送';
+  return price < 1 ? '面议' : `¥${plainDigits(price)}`;
+}
+
+/** The age label of a listing against `now`: "刚刚", "5 分钟前", ..., then "3 月 15 日". */
+export function listingTimeText(createdAt: number, now: number = Date.now()): string {
+  if (createdAt < 1) return '';
+  const age = now - createdAt;
+  const minutes = Math.trunc(age / MINUTE_MS);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.trunc(age / HOUR_MS);
+  if (hours < 24) return `${hours} 小时前`;
+  const days = Math.trunc(age / DAY_MS);
+  if (days < 30) return `${days} 天前`;
+  const date = new Date(createdAt);
+  return `${date.getMonth() + 1} 月 ${date.getDate()} 日`;
+}
+
+/** One listing of the second-hand market: something offered for sale, a swap or free. */
+export class MarketListing {
+  constructor(
+    readonly id: string,
+    /** The lister's profile id. */
+    readonly uid: string,
+    readonly nickname: string,
+    readonly title: string,
+    readonly descr: string,
+    /** Picture paths or addresses, the main picture first. */
+    readonly images: readonly string[],
+    /** "出" sell, "换" swap, "送" give away. */
+    readonly trade: string,
+    /** Whole yuan; meaningful for a sale only. */
+    readonly price: number,
+    readonly city: string,
+    readonly views: number,
+    /** "open" or "done". */
+    readonly status: string,
+    /** The asking user is the lister. */
+    readonly isMine: boolean,
+    /** Epoch ms. */
+    readonly createdAt: number,
+  ) {}
+
+  /** Fails with a type error when a number field or "images" holds another kind of value. */
+  static fromJson(map: JsonMap): MarketListing {
+    return new MarketListing(
+      readText(map, 'id'),
+      readText(map, 'uid'),
+      readText(map, 'nickname'),
+      readText(map, 'title'),
+      readText(map, 'descr'),
+      readList(map, 'images').map((entry) => textForm(entry)),
+      readText(map, 'trade', '出'),
+      readInt(map, 'price'),
+      readText(map, 'city'),
+      readInt(map, 'views'),
+      readText(map, 'status', 'open'),
+      readFlag(map, 'isMine'),
+      readTime(map, 'createdAt'),
+    );
+  }
+
+  get isDone(): boolean {
+    return this.status === 'done';
+  }
+
+  get tradeText(): string {
+    return listingTradeText(this.trade, this.price);
+  }
+
+  get timeText(): string {
+    return listingTimeText(this.createdAt);
+  }
+
+  /** The same listing marked as done (sold or given away). */
+  asDone(): MarketListing {
+    return new MarketListing(
+      this.id,
+      this.uid,
+      this.nickname,
+      this.title,
+      this.descr,
+      this.images,
+      this.trade,
+      this.price,
+      this.city,
+      this.views,
+      'done',
+      this.isMine,
+      this.createdAt,
     );
   }
 }

@@ -27,3 +27,6 @@ export const TeamWorldPage = lazyPage(() => import('./team_world_page').then((m)
 export const TeamCreatePage = lazyPage(() => import('./team_create_page').then((m) => m.TeamCreatePage));
 export const TeamDetailPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamDetailPage));
 export const TeamAppsPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamAppsPage));
+export const MarketPage = lazyPage(() => import('./market_page').then((m) => m.MarketPage));
+export const MarketDetailPage = lazyPage(() => import('./market_detail_page').then((m) => m.MarketDetailPage));
+export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));

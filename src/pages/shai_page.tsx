@@ -17,7 +17,7 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import type { TabPageProps } from './tab_props';
-import { PostDetailPage, PostEditPage, ShopPage } from './routes';
+import { MarketPage, PostDetailPage, PostEditPage, ShopPage } from './routes';
 import type { PostItem } from '../models/post_item';
 import { PostService, type PostSort } from '../services/post_service';
 import { errorText } from '../services/api_client';
@@ -120,6 +120,16 @@ export function ShaiPage({ reloadTick, ensureProfile }: TabPageProps) {
     }
   }, []);
 
+  const openMarket = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await nav.push(MarketPage, { ensureProfile });
+    } finally {
+      opening.current = false;
+    }
+  }, [ensureProfile]);
+
   let body: ReactNode;
   if (loading) {
     body = (
@@ -179,7 +189,7 @@ export function ShaiPage({ reloadTick, ensureProfile }: TabPageProps) {
             <ShopEntry label="装备市场" icon={<StorefrontOutlined />} colour={AppTheme.hex('green')} onTap={() => void openShop('gear')} />
             <ShopEntry label="服务市场" icon={<HandymanOutlined />} colour={AppTheme.hex('warn')} onTap={() => void openShop('service')} />
           </Box>
-          <MarketEntry />
+          <MarketEntry onTap={() => void openMarket()} />
           <Box role="group" aria-label="排序" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
             <SortChip label="最新" icon={<AccessTime sx={{ fontSize: 18 }} />} selected={sort === 'new'} onTap={() => changeSort('new')} />
             <SortChip label="最热" icon={<LocalFireDepartmentOutlined sx={{ fontSize: 18 }} />} selected={sort === 'hot'} onTap={() => changeSort('hot')} />
@@ -246,10 +256,10 @@ function ShopEntry({ label, icon, colour, onTap }: { label: string; icon: ReactN
   );
 }
 
-// The market opens from here, with this page's ensureProfile, once it exists.
-function MarketEntry() {
+// The market opens from here, with this page's ensureProfile.
+function MarketEntry({ onTap }: { onTap: () => void }) {
   return (
-    <ButtonBase component="div" data-testid="market-entry" sx={{ ...entryCard(), display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, justifyContent: 'flex-start' }}>
+    <ButtonBase component="div" data-testid="market-entry" onClick={onTap} sx={{ ...entryCard(), display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, justifyContent: 'flex-start' }}>
       <IconTile icon={<SwapHoriz />} colour={AppTheme.hex('green')} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>

@@ -1,6 +1,6 @@
 import { Api, pathSegment } from './api_client';
 import { SessionStore } from './session_store';
-import { ShopItem } from '../models/shop_models';
+import { MarketListing, ShopItem } from '../models/shop_models';
 import { isJsonMap, readFlag, readInt, readMaps, readText } from '../utils/json_read';
 import { coordText } from '../utils/coord_text';
 
@@ -33,6 +33,27 @@ export interface WantResult {
   wants: number;
 }
 
+export interface NewListing {
+  title: string;
+  descr: string;
+  /** Stored picture addresses, the main picture first. */
+  images: readonly string[];
+  trade: string;
+  /** Whole yuan. */
+  price: number;
+  city: string;
+  /**
+   * Made once per editor: a publish sent again after a lost answer names the same
+   * listing, so the server answers the one it already made.
+   */
+  requestId: string;
+}
+
+function listingOf(answer: Record<string, unknown>): MarketListing {
+  if (!isJsonMap(answer.listing)) throw new TypeError('数据格式不对：缺少“listing”');
+  return MarketListing.fromJson(answer.listing);
+}
+
 export const ShopService = {
   async items({ kind, q, sort, lat, lng }: ShopItemsQuery): Promise<ShopItemsResult> {
     const query: Record<string, string> = { kind, q, uid: SessionStore.profileUid, sort };
@@ -58,5 +79,36 @@ export const ShopService = {
   async toggleWant(id: string): Promise<WantResult> {
     const answer = await Api.post(`/api/shop/items/${pathSegment(id)}/want`, { body: { uid: SessionStore.profileUid } });
     return { wanted: readFlag(answer, 'wanted'), wants: readInt(answer, 'wants') };
+  },
+
+  // ---- The second-hand market ----
+
+  /** The hall (everybody's open listings, by trade kind), or the user's own listings. */
+  async listings(mine: boolean, trade: string): Promise<MarketListing[]> {
+    // The market has no search: "q" always goes empty, which `Api` leaves out.
+    const query: Record<string, string> = { uid: SessionStore.profileUid, trade, q: '' };
+    if (mine) query.scope = 'mine';
+    const answer = await Api.get('/api/market/listings', { query });
+    return readMaps(answer, 'listings').map(MarketListing.fromJson);
+  },
+
+  async listing(id: string): Promise<MarketListing> {
+    const path = `/api/market/listings/${pathSegment(id)}`;
+    return listingOf(await Api.get(path, { query: { uid: SessionStore.profileUid } }));
+  },
+
+  async create(fields: NewListing): Promise<MarketListing> {
+    const { title, descr, images, trade, price, city, requestId } = fields;
+    const body = { uid: SessionStore.profileUid, title, descr, images: [...images], trade, price, city, requestId };
+    return listingOf(await Api.post('/api/market/listings', { body }));
+  },
+
+  /** Marks the listing as done (sold or given away). */
+  async close(id: string): Promise<void> {
+    await Api.post(`/api/market/listings/${pathSegment(id)}/close`, { body: { uid: SessionStore.profileUid } });
+  },
+
+  async remove(id: string): Promise<void> {
+    await Api.post(`/api/market/listings/${pathSegment(id)}/delete`, { body: { uid: SessionStore.profileUid } });
   },
 };
