@@ -23,3 +23,4 @@ export const EventCheckinCodePage = lazyPage(() => import('./event_checkin_code_
 export const EventVerifyPage = lazyPage(() => import('./event_verify_page').then((m) => m.EventVerifyPage));
 export const ShopPage = lazyPage(() => import('./shop_page').then((m) => m.ShopPage));
 export const ShopItemPage = lazyPage(() => import('./shop_item_page').then((m) => m.ShopItemPage));
+export const AdminShopItemPage = lazyPage(() => import('./admin_shop_item_page').then((m) => m.AdminShopItemPage));
