@@ -9,6 +9,7 @@ import { dropBoard } from '../state/event_board';
 import { eventWire, eventState } from './events';
 import { postWire } from './posts';
 import { bodyMap, fail, ok, text, type JsonReply, type Req, type Router } from './router';
+import { registerAdminShop, registerAdminShopTestRoutes } from './admin_shop';
 
 // The administration console: sign-in with the deployment's password, the snapshot and
 // the moderation actions. One guard covers every "/api/admin/" route but the sign-in.
@@ -193,6 +194,7 @@ export function registerAdmin(router: Router, ctx: Context): void {
   registerPostActions(router, ctx);
   registerUserActions(router, ctx);
   registerReviewActions(router, ctx);
+  registerAdminShop(router, ctx);
 }
 
 function registerEventActions(router: Router, ctx: Context): void {
@@ -355,4 +357,5 @@ export function registerAdminTestRoutes(router: Router, ctx: Context): void {
     adminOf(ctx.store).expireAll();
     return ok();
   });
+  registerAdminShopTestRoutes(router, ctx);
 }

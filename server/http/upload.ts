@@ -1,12 +1,12 @@
 import type { Context } from '../context';
 import { randomId } from '../ids';
 import { keepUpload } from '../state/uploads';
-import { bodyMap, fail, ok, sendJson, str, text, type Router } from './router';
+import { bodyMap, fail, ok, sendJson, str, text, type JsonReply, type Router } from './router';
 
 /** Largest picture the stand-in keeps, in decoded bytes. */
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 /** The upload body: the largest picture in Base64, with room for the keys around it. */
-const UPLOAD_BODY_BYTES = Math.ceil(UPLOAD_MAX_BYTES / 3) * 4 + 4096;
+export const UPLOAD_BODY_BYTES = Math.ceil(UPLOAD_MAX_BYTES / 3) * 4 + 4096;
 
 const DATA_PREFIX = /^data:image\/[A-Za-z0-9.+-]+;base64,/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -49,26 +49,39 @@ export function isIssuedPicture(ctx: Context, address: unknown): boolean {
   return NAME.test(name) && ctx.store.uploads.has(name);
 }
 
+/** A picture sent as a data address: its bytes and real kind, or the refusal to answer. */
+export function decodePicture(value: unknown): { kind: Kind; bytes: Buffer } | { reply: JsonReply } {
+  const data = str(value);
+  const prefix = DATA_PREFIX.exec(data);
+  if (!prefix) return { reply: fail('BAD_IMAGE', '图片格式不正确') };
+  const encoded = data.slice(prefix[0].length);
+  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return { reply: fail('BAD_IMAGE', '图片格式不正确') };
+  if ((encoded.length / 4) * 3 > UPLOAD_MAX_BYTES + 2) return { reply: fail('TOO_LARGE', '图片太大，请换一张', 413) };
+  const bytes = Buffer.from(encoded, 'base64');
+  if (bytes.length === 0) return { reply: fail('BAD_IMAGE', '图片格式不正确') };
+  if (bytes.length > UPLOAD_MAX_BYTES) return { reply: fail('TOO_LARGE', '图片太大，请换一张', 413) };
+  const kind = sniffImage(bytes);
+  if (!kind) return { reply: fail('BAD_IMAGE', '只支持 JPEG、PNG、WebP 或 GIF 图片') };
+  return { kind, bytes };
+}
+
+/** Keeps a checked picture under a new name; answers its path, which counts as issued. */
+export function storePicture(ctx: Context, picture: { kind: Kind; bytes: Buffer }, uploader: string): string {
+  const { kind, bytes } = picture;
+  let name = `${randomId()}.${kind.ext}`;
+  while (ctx.store.uploads.has(name)) name = `${randomId()}.${kind.ext}`;
+  keepUpload(ctx.store, name, { type: kind.type, bytes, uid: uploader, at: Date.now() });
+  return `/uploads/${name}`;
+}
+
 export function registerUpload(router: Router, ctx: Context): void {
   router.post('/api/upload/image', (req) => {
     const body = bodyMap(req);
-    const data = str(body.data);
-    const prefix = DATA_PREFIX.exec(data);
-    if (!prefix) return fail('BAD_IMAGE', '图片格式不正确');
-    const encoded = data.slice(prefix[0].length);
-    if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return fail('BAD_IMAGE', '图片格式不正确');
-    if ((encoded.length / 4) * 3 > UPLOAD_MAX_BYTES + 2) return fail('TOO_LARGE', '图片太大，请换一张', 413);
-    const bytes = Buffer.from(encoded, 'base64');
-    if (bytes.length === 0) return fail('BAD_IMAGE', '图片格式不正确');
-    if (bytes.length > UPLOAD_MAX_BYTES) return fail('TOO_LARGE', '图片太大，请换一张', 413);
-    const kind = sniffImage(bytes);
-    if (!kind) return fail('BAD_IMAGE', '只支持 JPEG、PNG、WebP 或 GIF 图片');
+    const picture = decodePicture(body.data);
+    if ('reply' in picture) return picture.reply;
     const uid = text(body.uid, 128);
     if (!ctx.store.profiles.has(uid)) return fail('NO_PROFILE', '上传图片前请先设置昵称', 403);
-    let name = `${randomId()}.${kind.ext}`;
-    while (ctx.store.uploads.has(name)) name = `${randomId()}.${kind.ext}`;
-    keepUpload(ctx.store, name, { type: kind.type, bytes, uid, at: Date.now() });
-    return ok({ url: `/uploads/${name}` });
+    return ok({ url: storePicture(ctx, picture, uid) });
   }, { maxBodyBytes: UPLOAD_BODY_BYTES });
 
   router.get('/uploads/:name', (req, res) => {

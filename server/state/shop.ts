@@ -48,6 +48,18 @@ export class ShopState {
     return item.wantsBase + (this.marks.get(item.id)?.size ?? 0);
   }
 
+  /** Takes an item out of the catalogue with every user's mark on it. */
+  remove(itemId: string): void {
+    this.items.delete(itemId);
+    this.marks.delete(itemId);
+  }
+
+  /** Empties the catalogue and the marks. */
+  clear(): void {
+    this.items.clear();
+    this.marks.clear();
+  }
+
   /** Flips the user's mark; answers whether the item is now marked. */
   toggle(itemId: string, uid: string): boolean {
     let set = this.marks.get(itemId);

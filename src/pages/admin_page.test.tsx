@@ -214,14 +214,6 @@ describe('console shell', () => {
     await act(async () => answer.resolve(snapshot()));
     expect(await screen.findByText('共 1 个账号被限制')).toBeTruthy();
   });
-
-  it('"商城" says it is coming', async () => {
-    vi.spyOn(AdminService, 'overview').mockResolvedValue(snapshot());
-    open();
-    await screen.findByTestId('admin-reports');
-    fireEvent.click(tab(/^商城/));
-    expect(screen.getByText('即将开放')).toBeTruthy();
-  });
 });
 
 /** Picks a reason in the picker that is open. */

@@ -19,16 +19,19 @@ import { ApiException, errorText } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { showZoomImage } from '../widgets/zoom_image_view';
-import { AdminEmpty, AMBER, confirmDialog, pickHideReason, type AdminOps } from '../widgets/admin_parts';
+import { AMBER, confirmDialog, pickHideReason, type AdminOps } from '../widgets/admin_parts';
 import { ReportsSection } from '../widgets/admin_reports';
 import { EventsSection } from '../widgets/admin_events';
 import { PostsSection } from '../widgets/admin_posts';
 import { FeedbackSection } from '../widgets/admin_feedback';
 import { BansSection } from '../widgets/admin_bans';
+import { ShopSection, confirmShopDelete, type ShopKind } from '../widgets/admin_shop';
+import { ShopItem } from '../models/shop_models';
+import { AdminShopItemPage } from './routes';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { useRoute } from '../ui/navigator';
+import { nav, useRoute } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
-import { useBusy, useMounted, usePageLoad } from '../ui/hooks';
+import { useBusy, useLatestLoad, useMounted, usePageLoad } from '../ui/hooks';
 import { shaiImageUrl } from '../utils/image_url';
 import { AppTheme } from '../theme/app_theme';
 
@@ -58,6 +61,11 @@ export function AdminPage() {
   const [showAllFeedback, setShowAllFeedback] = useState(false);
   const feedbackBusy = useBusy();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [shopItems, setShopItems] = useState<readonly ShopItem[]>([]);
+  const [shopKind, setShopKindState] = useState<ShopKind>('gear');
+  const shopKindRef = useRef<ShopKind>('gear');
+  const [shopLoading, setShopLoading] = useState(false);
+  const beginShopLoad = useLatestLoad();
 
   const page = usePageLoad<AdminOverview>(
     async () => {
@@ -85,6 +93,65 @@ export function AdminPage() {
     },
     [mounted],
   );
+
+  /** The shop list of the selected kind; the latest load started wins, every failure is shown. */
+  const loadShop = useCallback(async () => {
+    if (!authedRef.current) return;
+    const isLatest = beginShopLoad();
+    setShopLoading(true);
+    try {
+      const items = await AdminService.shopItems(shopKindRef.current);
+      if (!isLatest()) return;
+      setShopItems(items);
+      setShopLoading(false);
+    } catch (e) {
+      if (!isLatest()) return;
+      setShopLoading(false);
+      toast(errorText(e, '加载失败：'));
+      if (e instanceof ApiException) setAuthed(SessionStore.hasAdminSession);
+    }
+  }, [beginShopLoad, toast, setAuthed]);
+
+  const switchTab = (index: number) => {
+    setTab(index);
+    if (index === 5) void loadShop();
+  };
+
+  const setShopKind = (kind: ShopKind) => {
+    shopKindRef.current = kind;
+    setShopKindState(kind);
+    void loadShop();
+  };
+
+  const openShopEditor = async (item: ShopItem | null) => {
+    const saved = await nav.push(AdminShopItemPage, { item });
+    if (saved instanceof ShopItem && mounted()) await loadShop();
+  };
+
+  const shelveShopItem = async (item: ShopItem) => {
+    try {
+      await AdminService.setShopItemHidden(item.id, !item.hidden);
+    } catch (e) {
+      // The session is not re-read here: the next load of the list or the snapshot does that.
+      toast(errorText(e, '操作失败：'));
+      return;
+    }
+    toast(item.hidden ? '已重新上架' : '已下架，前台立刻看不到');
+    if (mounted()) await loadShop();
+  };
+
+  const deleteShopItem = async (item: ShopItem) => {
+    const confirmed = await confirmShopDelete(item.title);
+    if (!confirmed || !mounted()) return;
+    try {
+      await AdminService.deleteShopItem(item.id);
+    } catch (e) {
+      toast(errorText(e, '操作失败：'));
+      return;
+    }
+    toast('已删除');
+    if (mounted()) await loadShop();
+  };
 
   const login = () => {
     const text = password.trim();
@@ -216,14 +283,24 @@ export function AdminPage() {
     } else if (tab === 4) {
       section = <BansSection overview={overview} ops={ops} />;
     } else {
-      section = <AdminEmpty text="即将开放" />;
+      section = (
+        <ShopSection
+          items={shopItems}
+          kind={shopKind}
+          loading={shopLoading}
+          onKind={setShopKind}
+          onEdit={(item) => void openShopEditor(item)}
+          onShelf={(item) => void shelveShopItem(item)}
+          onDelete={(item) => void deleteShopItem(item)}
+        />
+      );
     }
     body = (
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={load}>
           <Box sx={{ px: 2, pt: 1, pb: 6 }}>
             <CounterRow overview={overview} />
-            <TabBar overview={overview} selected={tab} onSelect={setTab} />
+            <TabBar overview={overview} selected={tab} onSelect={switchTab} />
             {section}
           </Box>
         </PullToRefresh>

@@ -30,3 +30,4 @@ export const TeamAppsPage = lazyPage(() => import('./team_detail_page').then((m)
 export const MarketPage = lazyPage(() => import('./market_page').then((m) => m.MarketPage));
 export const MarketDetailPage = lazyPage(() => import('./market_detail_page').then((m) => m.MarketDetailPage));
 export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));
+export const AdminShopItemPage = lazyPage(() => import('./admin_shop_item_page').then((m) => m.AdminShopItemPage));

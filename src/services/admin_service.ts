@@ -2,6 +2,9 @@ import { Api, ApiException, pathSegment } from './api_client';
 import { SessionStore } from './session_store';
 import { EventItem } from '../models/event_item';
 import { PostItem } from '../models/post_item';
+import { ShopItem } from '../models/shop_models';
+import type { PickedImage } from '../platform/gallery';
+import { base64Of } from './post_service';
 import { checkNumber, isJsonMap, readFlag, readInt, readText, readTime, textForm, timeOrZero, type JsonMap } from '../utils/json_read';
 
 // The administration service and the console's records. Access rests on the server: the
@@ -202,6 +205,33 @@ export interface EventReport {
   detail: string;
 }
 
+/** What the item editor saves; `id` only when an item is replaced. */
+export interface ShopItemDraft {
+  id?: string;
+  kind: string;
+  cat: string;
+  title: string;
+  subtitle: string;
+  descr: string;
+  price: number;
+  priceNote: string;
+  image: string;
+  badge: string;
+  stock: number;
+  sold: number;
+  hidden: boolean;
+  place: string;
+  /** WGS-84 degrees; both 0 without a position. */
+  lat: number;
+  lng: number;
+  /** Rows of a key and a value. */
+  specs: readonly (readonly [string, string])[];
+  highlights: readonly string[];
+}
+
+/** The shop picture travels whole in one body; it may take a while on a slow network. */
+const SHOP_UPLOAD_LIMIT_MS = 60_000;
+
 /** An "UNAUTHORIZED" answer ends the stored session before the caller sees it. */
 async function guarded<T>(call: () => Promise<T>): Promise<T> {
   try {
@@ -295,6 +325,62 @@ export const AdminService = {
   },
   handleFeedback(id: number, handled: boolean): Promise<void> {
     return AdminService._act(`/api/admin/feedback/${numberSegment(id)}/handle`, { action: handled ? 'handled' : 'dismissed' });
+  },
+
+  /** Every item of a kind, hidden ones included, newest first. */
+  shopItems(kind: string): Promise<ShopItem[]> {
+    return guarded(async () => {
+      const answer = await Api.get('/api/admin/shop/items', { headers: AdminService._h, query: { kind } });
+      return listOf(answer.items, ShopItem.fromJson);
+    });
+  },
+
+  /** Creates an item, or replaces the one with `id`; answers the stored item. The session is left alone. */
+  async saveShopItem(draft: ShopItemDraft): Promise<ShopItem> {
+    const body: JsonMap = {};
+    if (draft.id !== undefined && draft.id !== '') body.id = draft.id;
+    Object.assign(body, {
+      kind: draft.kind,
+      cat: draft.cat,
+      title: draft.title,
+      subtitle: draft.subtitle,
+      descr: draft.descr,
+      price: draft.price,
+      priceNote: draft.priceNote,
+      image: draft.image,
+      badge: draft.badge,
+      stock: draft.stock,
+      sold: draft.sold,
+      hidden: draft.hidden,
+      place: draft.place,
+      lat: draft.lat,
+      lng: draft.lng,
+      specs: draft.specs.map((row) => [row[0], row[1]]),
+      highlights: [...draft.highlights],
+    });
+    const answer = await Api.post('/api/admin/shop/items', { body, headers: AdminService._h });
+    const item = answer.item;
+    if (!isJsonMap(item)) throw new TypeError('保存结果里没有商品');
+    return ShopItem.fromJson(item);
+  },
+
+  /** Uploads the shop picture; answers its stored address ("" when the answer has none). */
+  async uploadShopImage(file: PickedImage): Promise<string> {
+    const bytes = await file.bytes();
+    const answer = await Api.post('/api/admin/shop/upload', {
+      body: { data: `data:image/jpeg;base64,${base64Of(bytes)}` },
+      headers: AdminService._h,
+      timeout: SHOP_UPLOAD_LIMIT_MS,
+    });
+    return readText(answer, 'url');
+  },
+
+  /** Takes the item off the shelf (true) or puts it back (false). */
+  setShopItemHidden(id: string, hidden: boolean): Promise<void> {
+    return AdminService._act(`/api/admin/shop/items/${pathSegment(id)}/${hidden ? 'hide' : 'restore'}`);
+  },
+  deleteShopItem(id: string): Promise<void> {
+    return AdminService._act(`/api/admin/shop/items/${pathSegment(id)}/delete`);
   },
 
   /** Sends a user's report; answers the text to show (the server's "message", else "已提交举报"). */
