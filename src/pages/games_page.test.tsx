@@ -37,6 +37,12 @@ function open(ensureProfile: () => Promise<void> = async () => {}) {
   return { ...view, tick: (t: number) => view.rerender(<NavigatorHost base={page(t)} />) };
 }
 
+async function closeSheet(): Promise<void> {
+  await screen.findByTestId('play-mode-sheet');
+  act(() => nav.pop());
+  await waitFor(() => expect(screen.queryByTestId('play-mode-sheet')).toBeNull());
+}
+
 const card = (id: string) => screen.getAllByTestId('game-card').find((c) => c.dataset.gameId === id)!;
 const status = (id: string) => within(card(id)).getByTestId('game-status').textContent;
 
@@ -94,6 +100,8 @@ describe('GamesPage', () => {
     expect(install).not.toHaveBeenCalled();
     expect(currentSnack()).toBe('「欢乐斗地主」已装好，可以开玩了');
     expect(ensureProfile).not.toHaveBeenCalled();
+    // The installed game opens its play-mode sheet; closed without a choice, nothing follows.
+    await closeSheet();
 
     fireEvent.click(within(card('ddz')).getByRole('button', { name: '删除游戏' }));
     expect(await screen.findByText('删掉「欢乐斗地主」后想再玩需要重新下载，确定吗？')).toBeTruthy();
@@ -148,17 +156,18 @@ describe('GamesPage', () => {
     await waitFor(() => expect(status('csfps')).toBe('已下载'));
   });
 
-  it('a tap on an installed, current game opens nothing and asks for no identity', async () => {
+  it('a tap on an installed, current game opens the play-mode sheet and asks for no identity', async () => {
     await deviceWithIdentity('u-1', '阿飞');
-    open();
+    const ensureProfile = vi.fn(async () => {});
+    open(ensureProfile);
     await waitFor(() => expect(screen.getAllByTestId('game-card')).toHaveLength(4));
     fireEvent.click(card('chess'));
     await waitFor(() => expect(status('chess')).toBe('已下载'));
+    await closeSheet();
     await SessionStore.clearProfile();
-    const ensureProfile = vi.fn(async () => {});
     const install = vi.spyOn(GameService, 'install');
     fireEvent.click(card('chess'));
-    await new Promise((r) => setTimeout(r, 100));
+    expect(await screen.findByTestId('play-mode-sheet')).toBeTruthy();
     expect(install).not.toHaveBeenCalled();
     expect(ensureProfile).not.toHaveBeenCalled();
   });

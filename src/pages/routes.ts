@@ -19,3 +19,4 @@ export const FriendsPage = lazyPage(() => import('./friends_page').then((m) => m
 export const EventCreatePage = lazyPage(() => import('./event_create_page').then((m) => m.EventCreatePage));
 export const MapPickerPage = lazyPage(() => import('./map_picker_page').then((m) => m.MapPickerPage));
 export const EventMapPage = lazyPage(() => import('./event_map_page').then((m) => m.EventMapPage));
+export const GamePlayPage = lazyPage(() => import('./game_play_page').then((m) => m.GamePlayPage));

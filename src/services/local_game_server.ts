@@ -118,6 +118,8 @@ export const LocalGameServer = {
     const handle = mounts.mount(dir);
     const mountToken = token();
     tokens.set(handle, mountToken);
+    // A mount that overlapped this one is over: its frame goes (the runner clears its files).
+    currentFrame?.remove();
     const frame = makeFrame(container, false);
     currentFrame = frame;
     try {
@@ -135,7 +137,8 @@ export const LocalGameServer = {
       if (mounts.handle !== handle) throw new Error('本地服务已停止');
       return { handle, base: origin, frame };
     } catch (e) {
-      await LocalGameServer.stop(handle);
+      if (mounts.handle === handle) await LocalGameServer.stop(handle);
+      else frame.remove();
       throw e;
     }
   },
