@@ -1,6 +1,6 @@
-// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N]`.
+// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N [--game-port N]]`.
 import { createStandIn } from './app';
-import { serveApp } from './static_app';
+import { serveApp, serveGameOrigin } from './static_app';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -11,6 +11,7 @@ const port = Number(arg('--port') ?? process.env.PORT ?? 3000);
 const testMode = process.argv.includes('--test') || process.env.STANDIN_TEST === '1';
 const appDir = arg('--app-dir');
 const appPort = Number(arg('--app-port') ?? 0);
+const gamePort = arg('--game-port');
 
 const standIn = createStandIn({ testMode });
 const apiPort = await standIn.listen(port);
@@ -18,6 +19,10 @@ console.log(`stand-in server: http://127.0.0.1:${apiPort}${testMode ? ' (test mo
 if (appDir) {
   const app = serveApp(appDir);
   const servedOn = await app.listen(appPort);
+  if (gamePort !== undefined) {
+    const gameOn = await serveGameOrigin(`http://127.0.0.1:${servedOn}`).listen(Number(gamePort));
+    console.log(`game origin: http://127.0.0.1:${gameOn}`);
+  }
   console.log(`app: http://127.0.0.1:${servedOn}/`);
 }
 

@@ -91,6 +91,21 @@ async function serveGameHost(req: IncomingMessage, res: ServerResponse, appOrigi
   }
 }
 
+/**
+ * The game origin on a port of its own: the same host as the app, so a browser that keeps
+ * third-party storage from frames of other sites still lets the game host use its own.
+ */
+export function serveGameOrigin(appOrigin: string): { server: Server; listen(port: number): Promise<number> } {
+  const server = createServer((req, res) => void serveGameHost(req, res, appOrigin));
+  return {
+    server,
+    listen: (port) =>
+      new Promise((resolveListen) => {
+        server.listen(port, '127.0.0.1', () => resolveListen((server.address() as AddressInfo).port));
+      }),
+  };
+}
+
 export interface ServeAppOptions {
   /** The host name of the app (default "127.0.0.1"). */
   appHost?: string;

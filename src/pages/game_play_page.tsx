@@ -9,7 +9,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import type { GameInfo } from '../models/game_models';
 import { ServerConfig } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
-import { LocalGameServer, type GameServerMount } from '../services/local_game_server';
+import { LocalGameServer, replaceFramePage, type GameServerMount } from '../services/local_game_server';
 import { buildGameQuery, gamePageAddress, messageFits, parseHostMessage, turnCalls, type GameMode } from '../services/game_bridge';
 import type { BridgeCall } from '../platform/game_host/protocol';
 import { systemUi } from '../platform/system_ui';
@@ -86,7 +86,7 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
       if (!m || address.current === '') return;
       cancelTimer();
       cancelTimer = armTimer();
-      m.frame.src = address.current;
+      replaceFramePage(m.frame, address.current);
     };
 
     void (async () => {
@@ -121,7 +121,7 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
           }
         });
         cancelTimer = armTimer();
-        m.frame.src = address.current;
+        replaceFramePage(m.frame, address.current);
       } catch (e) {
         if (!alive) return;
         setError(`无法启动本地服务：${e instanceof Error ? e.message : String(e)}`);

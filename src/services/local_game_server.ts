@@ -45,14 +45,24 @@ async function collect(dir: string): Promise<RunnerFile[]> {
   return out;
 }
 
-function makeFrame(container: HTMLElement, hidden: boolean): HTMLIFrameElement {
+/** A frame that opens `src` as its first page, so that no entry is added to the app's history. */
+function makeFrame(container: HTMLElement, hidden: boolean, src: string): HTMLIFrameElement {
   const frame = document.createElement('iframe');
+  frame.src = src;
   frame.setAttribute('sandbox', GAME_FRAME_SANDBOX);
   frame.setAttribute('allow', 'fullscreen; autoplay');
   frame.dataset.testid = hidden ? 'game-host-frame' : 'game-frame';
   frame.style.cssText = hidden ? 'position:absolute;width:0;height:0;border:0;visibility:hidden' : 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block';
   container.appendChild(frame);
   return frame;
+}
+
+/**
+ * Points the frame at another page in place of its current one: a frame's own navigation
+ * would add an entry to the app's history, and the back gesture would step the frame back.
+ */
+export function replaceFramePage(frame: HTMLIFrameElement, address: string): void {
+  frame.contentWindow?.location.replace(address);
 }
 
 /** Waits for the runner's next message that `accept` takes, from `frame` at the game origin. */
@@ -76,11 +86,17 @@ function fromRunner<T extends RunnerToApp>(frame: HTMLIFrameElement, origin: str
 
 const isReady = (m: RunnerToApp): m is Extract<RunnerToApp, { kind: 'runner-ready' }> => m.kind === 'runner-ready';
 
-/** Opens the runner in `frame` and waits until it can take a message. */
-async function openRunner(frame: HTMLIFrameElement, origin: string): Promise<void> {
-  const ready = fromRunner(frame, origin, isReady);
-  frame.src = `${origin}${RUNNER_PATH}`;
-  await ready;
+/** Opens a frame on the runner inside `container` and waits until the runner can take a message. */
+async function openRunner(container: HTMLElement, hidden: boolean, origin: string): Promise<HTMLIFrameElement> {
+  // The runner's first message comes in a later task: listening right after adding the frame misses nothing.
+  const frame = makeFrame(container, hidden, `${origin}${RUNNER_PATH}`);
+  try {
+    await fromRunner(frame, origin, isReady);
+    return frame;
+  } catch (e) {
+    frame.remove();
+    throw e;
+  }
 }
 
 function post(frame: HTMLIFrameElement, origin: string, message: AppToRunner): void {
@@ -89,16 +105,16 @@ function post(frame: HTMLIFrameElement, origin: string, message: AppToRunner): v
 
 /** Drops the mount record of `mountToken` on the game origin, so its requests get 403. */
 async function dropRecord(mountToken: string, origin: string): Promise<void> {
-  const frame = makeFrame(document.body, true);
+  let frame: HTMLIFrameElement | null = null;
   try {
-    await openRunner(frame, origin);
+    frame = await openRunner(document.body, true, origin);
     const done = fromRunner(frame, origin, (m): m is Extract<RunnerToApp, { kind: 'stopped' }> => m.kind === 'stopped' && m.token === mountToken);
     post(frame, origin, { kind: 'stop', token: mountToken });
     await done;
   } catch {
     // The next mount clears the origin anyway.
   } finally {
-    frame.remove();
+    frame?.remove();
   }
 }
 
@@ -120,11 +136,13 @@ export const LocalGameServer = {
     tokens.set(handle, mountToken);
     // A mount that overlapped this one is over: its frame goes (the runner clears its files).
     currentFrame?.remove();
-    const frame = makeFrame(container, false);
-    currentFrame = frame;
+    currentFrame = null;
+    let frame: HTMLIFrameElement | null = null;
     try {
       const files = await collect(dir);
-      await openRunner(frame, origin);
+      if (mounts.handle !== handle) throw new Error('本地服务已停止');
+      frame = await openRunner(container, false, origin);
+      currentFrame = frame;
       const answer = fromRunner(
         frame,
         origin,
@@ -138,7 +156,7 @@ export const LocalGameServer = {
       return { handle, base: origin, frame };
     } catch (e) {
       if (mounts.handle === handle) await LocalGameServer.stop(handle);
-      else frame.remove();
+      else frame?.remove();
       throw e;
     }
   },
