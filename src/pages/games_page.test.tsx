@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { GamesPage } from './games_page';
-import { GameService } from '../services/game_service';
+import { GameInfo, GameService } from '../services/game_service';
+import { Api } from '../services/api_client';
 import { NavigatorHost, nav } from '../ui/navigator';
 import { _resetSnacksForTest, currentSnack } from '../ui/snack';
 import { memoryFileLayer, setFileLayer } from '../platform/files';
@@ -195,5 +196,40 @@ describe('GamesPage', () => {
     expect(await screen.findByText('据点攻防 · 排行榜')).toBeTruthy();
     expect(await screen.findByText('还没有人上榜，来当第一个')).toBeTruthy();
     expect(GameService.isInstalled('csfps')).toBe(false);
+  });
+});
+
+describe('GamesPage ladder levels', () => {
+  const ranked = (id: string, rankApi: string) => GameInfo.fromJson({ id, name: id, bot: true, rankApi, rankNames: ['新兵', '老兵', '棋王'] });
+
+  it('reads the levels after a catalogue load one request at a time; a failure keeps the run going', async () => {
+    await deviceWithIdentity('u-1', '阿飞');
+    vi.spyOn(GameService, 'listGames').mockResolvedValue([ranked('a', '/api/a/rank'), ranked('none', ''), ranked('b', '/api/b/rank'), ranked('c', '/api/c/rank')]);
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    vi.spyOn(Api, 'get').mockImplementation(async (path, options) => {
+      asked.push(`${path}?${options?.query?.uid ?? ''}`);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 20));
+      inFlight--;
+      if (path === '/api/b/rank') throw new Error('down');
+      return path === '/api/a/rank' ? { progress: { level: 2 } } : { progress: {} };
+    });
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('game-rank').map((r) => r.textContent)).toEqual(['Lv.2 老兵', 'Lv.1 新兵']));
+    expect(asked).toEqual(['/api/a/rank?u-1', '/api/b/rank?u-1', '/api/c/rank?u-1']);
+    expect(most).toBe(1);
+  });
+
+  it('reads nothing without a stored identity', async () => {
+    await freshDevice();
+    vi.spyOn(GameService, 'listGames').mockResolvedValue([ranked('a', '/api/a/rank')]);
+    const get = vi.spyOn(Api, 'get');
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('game-card')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(get).not.toHaveBeenCalled();
   });
 });
