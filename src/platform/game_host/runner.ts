@@ -71,4 +71,6 @@ window.addEventListener('message', (e: MessageEvent) => {
   else if (message.kind === 'stop') void stop(message.token);
 });
 
-reply({ kind: 'runner-ready' });
+// Ready once loaded, so the frame's load event of this page never comes after the game's navigation.
+if (document.readyState === 'complete') reply({ kind: 'runner-ready' });
+else window.addEventListener('load', () => reply({ kind: 'runner-ready' }), { once: true });
