@@ -22,7 +22,15 @@ async function openGames(page: Page): Promise<Locator> {
 
 const card = (tab: Locator, id: string) => tab.locator(`[data-testid=game-card][data-game-id="${id}"]`);
 const status = (tab: Locator, id: string) => card(tab, id).getByTestId('game-status');
-const snack = (page: Page) => page.getByRole('status');
+// The play-mode sheet that opens after an install hides the rest of the screen from assistive tools.
+const snack = (page: Page) => page.getByRole('status', { includeHidden: true });
+
+/** A game just installed opens its play-mode sheet; the user closes it with back. */
+async function closeModeSheet(page: Page): Promise<void> {
+  await expect(page.getByTestId('play-mode-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('play-mode-sheet')).toHaveCount(0);
+}
 
 /** Every file path in the page's private file system. */
 async function privateFiles(page: Page): Promise<string[]> {
@@ -124,6 +132,7 @@ test('a download shows its moving bar, installs, survives a reload, updates and 
   await expect.poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 100)).toBeGreaterThan(early);
   await expect(snack(page)).toHaveText('「靶场速射」已装好，可以开玩了');
   await expect(status(tab, 'shoot-range')).toHaveText('已下载');
+  await closeModeSheet(page);
   await expect(shoot.getByRole('button', { name: '删除游戏' })).toBeVisible();
   expect(await folderExists(page, 'app_support/games/shoot-range/1.0.0')).toBe(true);
 
@@ -137,6 +146,7 @@ test('a download shows its moving bar, installs, survives a reload, updates and 
   await expect(status(tab, 'shoot-range')).toHaveText('有新版本');
   await shoot.click();
   await expect(status(tab, 'shoot-range')).toHaveText('已下载');
+  await closeModeSheet(page);
   expect(await folderExists(page, 'app_support/games/shoot-range/1.0.1')).toBe(true);
   expect(await folderExists(page, 'app_support/games/shoot-range/1.0.0')).toBe(false);
 
@@ -147,6 +157,7 @@ test('a download shows its moving bar, installs, survives a reload, updates and 
   await expect.poll(() => folderExists(page, 'app_support/games/shoot-range/1.0.2')).toBe(true);
   await expect.poll(() => folderExists(page, 'app_support/games/shoot-range/1.0.1')).toBe(false);
   await expect(status(tab, 'shoot-range')).toHaveText('已下载');
+  await closeModeSheet(page);
 
   await shoot.getByRole('button', { name: '删除游戏' }).click();
   const dialog = page.getByRole('dialog');

@@ -42,19 +42,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
   const apiPort = await freePort();
   const appPort = await freePort();
+  const gamePort = await freePort();
   const outDir = resolve(root, 'e2e/.build');
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVER_URL: `http://127.0.0.1:${apiPort}`, VITE_FAKE_WECHAT: '1' },
+    env: { ...process.env, VITE_SERVER_URL: `http://127.0.0.1:${apiPort}`, VITE_FAKE_WECHAT: '1', VITE_GAME_ORIGIN: `http://127.0.0.1:${gamePort}` },
   });
   // The console's password is made anew for every run and reaches the server by its environment.
   const adminPassword = randomBytes(12).toString('base64url');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(apiPort), '--app-dir', outDir, '--app-port', String(appPort)],
+    ['--import', 'tsx', 'server/main.ts', '--test', '--port', String(apiPort), '--app-dir', outDir, '--app-port', String(appPort), '--game-port', String(gamePort)],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, STANDIN_ADMIN_PASSWORD: adminPassword } },
   );
   await waitForLine(child, /app: http/, 30_000);

@@ -1,7 +1,7 @@
-// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N]
+// The stand-in server: `tsx server/main.ts [--port N] [--test] [--app-dir DIR --app-port N [--game-port N]]
 // [--admin-password P]`; the administrator password may instead come from STANDIN_ADMIN_PASSWORD.
 import { createStandIn } from './app';
-import { serveApp } from './static_app';
+import { serveApp, serveGameOrigin } from './static_app';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -12,6 +12,7 @@ const port = Number(arg('--port') ?? process.env.PORT ?? 3000);
 const testMode = process.argv.includes('--test') || process.env.STANDIN_TEST === '1';
 const appDir = arg('--app-dir');
 const appPort = Number(arg('--app-port') ?? 0);
+const gamePort = arg('--game-port');
 
 // A setting, never a value in code; without one the console's sign-in is refused.
 const adminPassword = arg('--admin-password') ?? process.env.STANDIN_ADMIN_PASSWORD ?? '';
@@ -23,6 +24,10 @@ if (adminPassword === '') console.log('administrator sign-in is off: no administ
 if (appDir) {
   const app = serveApp(appDir);
   const servedOn = await app.listen(appPort);
+  if (gamePort !== undefined) {
+    const gameOn = await serveGameOrigin(`http://127.0.0.1:${servedOn}`).listen(Number(gamePort));
+    console.log(`game origin: http://127.0.0.1:${gameOn}`);
+  }
   console.log(`app: http://127.0.0.1:${servedOn}/`);
 }
 

@@ -24,6 +24,11 @@ function parseCenter(value: string | undefined): { lat: number; lng: number } {
 export const config = {
   /** Server address for the JSON API, pictures and the realtime connection. */
   serverUrl: stripTrailingSlash(text(env.VITE_SERVER_URL, 'https://api.tarnvik.example')),
+  /**
+   * The origin installed games are served on, never the app's own; empty: the app's own
+   * address with "127.0.0.1" and "localhost" swapped (see `src/platform/game_origin.ts`).
+   */
+  gameOrigin: stripTrailingSlash(text(env.VITE_GAME_ORIGIN, '')),
   /** Baidu Maps API key handed to the map layer at start-up. */
   baiduMapKey: text(env.VITE_BAIDU_MAP_KEY, '0000000000000000000000000000dev0'),
   /** WeChat application identifier. */

@@ -19,4 +19,5 @@ interface ImportMetaEnv {
   readonly VITE_OPERATOR_ADDRESS?: string;
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_FAKE_WECHAT?: string;
+  readonly VITE_GAME_ORIGIN?: string;
 }

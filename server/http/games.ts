@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { zipSync, type Zippable } from 'fflate';
 import type { Context } from '../context';
 import { bodyMap, fail, ok, str, text, type Req, type Router } from './router';
-import { PACKAGE_FAULTS, findGame, type PackageFault, type StoredGame } from '../state/games';
+import { LADDER_START, PACKAGE_FAULTS, findGame, type LadderProgress, type PackageFault, type StoredGame } from '../state/games';
 
 // The mini-game catalogue, its packages and covers, and the leaderboards. The sample
 // games are kept as sources under server/games/ and zipped on first use, each version
@@ -19,6 +19,8 @@ function gamesDir(): string {
   return here.protocol === 'file:' ? fileURLToPath(here) : resolve(process.cwd(), 'server/games');
 }
 const BOARD_LIMIT = 50;
+/** The folder under server/games/ whose files every sample package also holds. */
+const PROBE_SOURCE = '_probe';
 
 interface BuiltPackage {
   bytes: Buffer;
@@ -113,7 +115,8 @@ function packageOf(game: StoredGame, fault: PackageFault | undefined): BuiltPack
     files[game.entry] = encoder.encode('<!doctype html>');
     bytes = announceSizes(zipSync(files), 128 * MiB);
   } else {
-    const files: Zippable = { ...sourceFiles(game.source) };
+    // Every sample game carries the shared test panel and its probe files.
+    const files: Zippable = { ...sourceFiles(PROBE_SOURCE), ...sourceFiles(game.source) };
     files['version.json'] = encoder.encode(JSON.stringify({ id: game.id, version: game.version }));
     if (fault === 'no-entry') delete files[game.entry];
     if (fault === 'slip') {
@@ -264,6 +267,12 @@ export function registerGames(router: Router, ctx: Context): void {
     return ok({ leaderboard });
   });
 
+  router.get('/api/games/chess/rank', (req) => {
+    const uid = req.query.get('uid') ?? '';
+    const progress = (uid === '' ? undefined : ctx.store.games.ladders.get(uid)) ?? LADDER_START;
+    return ok({ progress: { ...progress } });
+  });
+
   router.get('/api/games/:id/me', (req) => {
     const game = findGame(ctx.store, req.params.id);
     if (!game) return noGame();
@@ -275,6 +284,20 @@ export function registerGames(router: Router, ctx: Context): void {
 
 /** Test mode: publish a version, empty the catalogue, break a package, make the benchmark's package. */
 export function registerGamesTestRoutes(router: Router, ctx: Context): void {
+  router.post('/api/test/ladder', (req) => {
+    const body = bodyMap(req);
+    const uid = str(body.uid);
+    if (uid === '') return fail('BAD_UID', '缺少 uid');
+    const given = typeof body.progress === 'object' && body.progress !== null ? (body.progress as Record<string, unknown>) : {};
+    const progress = { ...LADDER_START };
+    for (const key of Object.keys(LADDER_START) as (keyof LadderProgress)[]) {
+      const value = given[key];
+      if (typeof value === 'number' && Number.isFinite(value)) progress[key] = Math.trunc(value);
+    }
+    ctx.store.games.ladders.set(uid, progress);
+    return ok({ progress });
+  });
+
   router.post('/api/test/games', (req) => {
     const body = bodyMap(req);
     const state = ctx.store.games;

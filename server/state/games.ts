@@ -28,12 +28,27 @@ export interface BoardRow {
   plays: number;
 }
 
+/** One player's progress on the chess bot ladder. */
+export interface LadderProgress {
+  level: number;
+  wins: number;
+  losses: number;
+  draws: number;
+  netWins: number;
+  nextAt: number;
+  maxLevel: number;
+}
+
+export const LADDER_START: LadderProgress = { level: 1, wins: 0, losses: 0, draws: 0, netWins: 0, nextAt: 3, maxLevel: 3 };
+
 export interface GamesState {
   games: {
     catalogue: StoredGame[];
     faults: Map<string, PackageFault>;
     /** Leaderboards by game id, best first. */
     boards: Map<string, BoardRow[]>;
+    /** The chess bot ladder's progress by uid. */
+    ladders: Map<string, LadderProgress>;
   };
 }
 
@@ -62,7 +77,7 @@ function sampleGames(): StoredGame[] {
 }
 
 export function gamesState(): GamesState {
-  return { games: { catalogue: sampleGames(), faults: new Map(), boards: new Map() } };
+  return { games: { catalogue: sampleGames(), faults: new Map(), boards: new Map(), ladders: new Map() } };
 }
 
 export function findGame(state: GamesState, id: string): StoredGame | undefined {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { GamesPage } from './games_page';
-import { GameService } from '../services/game_service';
+import { GameInfo, GameService } from '../services/game_service';
+import { Api } from '../services/api_client';
 import { NavigatorHost, nav } from '../ui/navigator';
 import { _resetSnacksForTest, currentSnack } from '../ui/snack';
 import { memoryFileLayer, setFileLayer } from '../platform/files';
@@ -35,6 +36,12 @@ function open(ensureProfile: () => Promise<void> = async () => {}) {
   const page = (tick: number) => <GamesPage reloadTick={tick} ensureProfile={ensureProfile} />;
   const view = render(<NavigatorHost base={page(0)} />);
   return { ...view, tick: (t: number) => view.rerender(<NavigatorHost base={page(t)} />) };
+}
+
+async function closeSheet(): Promise<void> {
+  await screen.findByTestId('play-mode-sheet');
+  act(() => nav.pop());
+  await waitFor(() => expect(screen.queryByTestId('play-mode-sheet')).toBeNull());
 }
 
 const card = (id: string) => screen.getAllByTestId('game-card').find((c) => c.dataset.gameId === id)!;
@@ -94,6 +101,8 @@ describe('GamesPage', () => {
     expect(install).not.toHaveBeenCalled();
     expect(currentSnack()).toBe('「欢乐斗地主」已装好，可以开玩了');
     expect(ensureProfile).not.toHaveBeenCalled();
+    // The installed game opens its play-mode sheet; closed without a choice, nothing follows.
+    await closeSheet();
 
     fireEvent.click(within(card('ddz')).getByRole('button', { name: '删除游戏' }));
     expect(await screen.findByText('删掉「欢乐斗地主」后想再玩需要重新下载，确定吗？')).toBeTruthy();
@@ -148,17 +157,18 @@ describe('GamesPage', () => {
     await waitFor(() => expect(status('csfps')).toBe('已下载'));
   });
 
-  it('a tap on an installed, current game opens nothing and asks for no identity', async () => {
+  it('a tap on an installed, current game opens the play-mode sheet and asks for no identity', async () => {
     await deviceWithIdentity('u-1', '阿飞');
-    open();
+    const ensureProfile = vi.fn(async () => {});
+    open(ensureProfile);
     await waitFor(() => expect(screen.getAllByTestId('game-card')).toHaveLength(4));
     fireEvent.click(card('chess'));
     await waitFor(() => expect(status('chess')).toBe('已下载'));
+    await closeSheet();
     await SessionStore.clearProfile();
-    const ensureProfile = vi.fn(async () => {});
     const install = vi.spyOn(GameService, 'install');
     fireEvent.click(card('chess'));
-    await new Promise((r) => setTimeout(r, 100));
+    expect(await screen.findByTestId('play-mode-sheet')).toBeTruthy();
     expect(install).not.toHaveBeenCalled();
     expect(ensureProfile).not.toHaveBeenCalled();
   });
@@ -186,5 +196,40 @@ describe('GamesPage', () => {
     expect(await screen.findByText('据点攻防 · 排行榜')).toBeTruthy();
     expect(await screen.findByText('还没有人上榜，来当第一个')).toBeTruthy();
     expect(GameService.isInstalled('csfps')).toBe(false);
+  });
+});
+
+describe('GamesPage ladder levels', () => {
+  const ranked = (id: string, rankApi: string) => GameInfo.fromJson({ id, name: id, bot: true, rankApi, rankNames: ['新兵', '老兵', '棋王'] });
+
+  it('reads the levels after a catalogue load one request at a time; a failure keeps the run going', async () => {
+    await deviceWithIdentity('u-1', '阿飞');
+    vi.spyOn(GameService, 'listGames').mockResolvedValue([ranked('a', '/api/a/rank'), ranked('none', ''), ranked('b', '/api/b/rank'), ranked('c', '/api/c/rank')]);
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    vi.spyOn(Api, 'get').mockImplementation(async (path, options) => {
+      asked.push(`${path}?${options?.query?.uid ?? ''}`);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 20));
+      inFlight--;
+      if (path === '/api/b/rank') throw new Error('down');
+      return path === '/api/a/rank' ? { progress: { level: 2 } } : { progress: {} };
+    });
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('game-rank').map((r) => r.textContent)).toEqual(['Lv.2 老兵', 'Lv.1 新兵']));
+    expect(asked).toEqual(['/api/a/rank?u-1', '/api/b/rank?u-1', '/api/c/rank?u-1']);
+    expect(most).toBe(1);
+  });
+
+  it('reads nothing without a stored identity', async () => {
+    await freshDevice();
+    vi.spyOn(GameService, 'listGames').mockResolvedValue([ranked('a', '/api/a/rank')]);
+    const get = vi.spyOn(Api, 'get');
+    open();
+    await waitFor(() => expect(screen.getAllByTestId('game-card')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(get).not.toHaveBeenCalled();
   });
 });

@@ -21,12 +21,16 @@ import Style from '@mui/icons-material/Style';
 import type { TabPageProps } from './tab_props';
 import type { GameInfo } from '../models/game_models';
 import { GameException, GameService, gameAddress } from '../services/game_service';
-import { errorText } from '../services/api_client';
+import { Api, errorText } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
 import { NetImage } from '../widgets/net_image';
 import { LeaderboardSheet } from '../widgets/leaderboard_sheet';
+import { LadderDialog, PlayModeSheet, RoomCodeDialog, type PlayModeKey } from '../widgets/play_mode_sheet';
+import { defaultLadder, readLadder, type LadderProgress } from '../models/ladder_progress';
+import { nav } from '../ui/navigator';
+import { GamePlayPage } from './routes';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { showConfirm, showSheet } from '../ui/dialogs';
+import { showConfirm, showDialog, showSheet } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
@@ -55,11 +59,40 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
   // Redraws after the installed-games table changed.
   const [, setInstalls] = useState(0);
   const [loads, setLoads] = useState(0);
-  // The bot-ladder level last read for a game; the play-mode steps fill it.
-  const [ranks] = useState<ReadonlyMap<string, number>>(new Map());
+  // The bot-ladder level last read for each game; kept across catalogue loads and failures.
+  const [ranks, setRanks] = useState<ReadonlyMap<string, number>>(new Map());
+  const ranksNow = useRef(ranks);
+  ranksNow.current = ranks;
+  const picking = useRef(false);
   const installing = useRef(new Set<string>());
   const mounted = useMounted();
   const begin = useLatestLoad();
+
+  const setRank = useCallback((id: string, level: number) => {
+    setRanks((current) => new Map(current).set(id, level));
+  }, []);
+
+  /** Reads the ladder level of each given game with a progress path, one request after another. */
+  const loadRanks = useCallback(
+    async (list: readonly GameInfo[]) => {
+      const uid = SessionStore.profileUid;
+      if (uid === '') return;
+      for (const game of list) {
+        if (game.rankApi === '') continue;
+        let level: number;
+        try {
+          level = readLadder(await Api.get(game.rankApi, { query: { uid } }), game).level;
+        } catch {
+          // This game keeps the level it had; the run goes on.
+          if (!mounted()) return;
+          continue;
+        }
+        if (!mounted()) return;
+        setRank(game.id, level);
+      }
+    },
+    [mounted, setRank],
+  );
 
   const load = useCallback(
     async (silent = false) => {
@@ -72,13 +105,14 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
         setGames(list);
         setError(null);
         setState('ready');
+        if (list.some((g) => g.rankApi !== '')) void loadRanks(list);
       } catch (e) {
         if (!isLatest()) return;
         setError(errorText(e, '加载失败：'));
         setState('error');
       }
     },
-    [begin, mounted],
+    [begin, mounted, loadRanks],
   );
 
   useReloadTick(reloadTick, (initial) => {
@@ -96,10 +130,76 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
       return next;
     });
 
-  // The play-mode sheet comes with the next part of the mini-games; until then an
-  // installed, current game opens nothing.
-  const pickMode = (game: GameInfo) => {
-    void game;
+  const redraw = () => setInstalls((n) => n + 1);
+  const roomsSoon = () => toast('对战房间即将开放');
+
+  /** The bot ladder: reads the progress, asks counted or free, and opens the game at that level. */
+  const startBot = async (game: GameInfo, dir: string): Promise<void> => {
+    if (game.rankApi === '') {
+      await nav.push(GamePlayPage, { game, dir, mode: 'bot', roomId: null, level: 1, counted: true });
+      if (mounted()) redraw();
+      return;
+    }
+    let progress: LadderProgress = defaultLadder(game);
+    try {
+      progress = readLadder(await Api.get(game.rankApi, { query: { uid: SessionStore.profileUid } }), game);
+    } catch {
+      // The defaults serve.
+    }
+    if (!mounted()) return;
+    setRank(game.id, progress.level);
+    const counted = await showDialog<boolean>((close) => <LadderDialog game={game} progress={progress} onAnswer={close} />);
+    if (counted === undefined || !mounted()) return;
+    await nav.push(GamePlayPage, { game, dir, mode: 'bot', roomId: null, level: progress.level, counted });
+    if (!mounted()) return;
+    redraw();
+    void loadRanks([game]);
+  };
+
+  const askRoomCode = (game: GameInfo) => showDialog<string | undefined>((close) => <RoomCodeDialog game={game} onAnswer={(code) => close(code)} />);
+
+  /** After a card tap on an installed, current game: its own lobby, or the play-mode sheet. */
+  const pickMode = async (game: GameInfo): Promise<void> => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      if (game.lobby === 'ingame') {
+        const install = GameService.installOf(game.id);
+        if (!install) return;
+        if (SessionStore.profileUid === '') {
+          await ensureProfile();
+          return;
+        }
+        await nav.push(GamePlayPage, { game, dir: install.dir, mode: 'lobby', roomId: null, level: 1, counted: true });
+        if (mounted()) redraw();
+        return;
+      }
+      const level = ranksNow.current.get(game.id) ?? 0;
+      const key = await showSheet<PlayModeKey>((close) => <PlayModeSheet game={game} level={level} onPick={(k) => close(k)} />);
+      if (key === undefined || !mounted()) return;
+      const install = GameService.installOf(game.id);
+      if (!install) return;
+      picking.current = false;
+      switch (key) {
+        case 'solo':
+          await nav.push(GamePlayPage, { game, dir: install.dir, mode: 'solo', roomId: null, level: 1, counted: true });
+          if (mounted()) redraw();
+          return;
+        case 'bot':
+          await startBot(game, install.dir);
+          return;
+        case 'join': {
+          const code = await askRoomCode(game);
+          if (code === undefined || code === '' || !mounted()) return;
+          roomsSoon();
+          return;
+        }
+        default:
+          roomsSoon();
+      }
+    } finally {
+      picking.current = false;
+    }
   };
 
   const install = async (game: GameInfo, openAfter = true): Promise<void> => {
@@ -139,7 +239,7 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
     }
     if (!mounted()) return;
     if (GameService.installOf(game.id) !== null && GameService.installedVersion(game.id) === game.version) {
-      pickMode(game);
+      await pickMode(game);
       return;
     }
     await install(game);

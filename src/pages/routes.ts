@@ -31,3 +31,4 @@ export const MarketPage = lazyPage(() => import('./market_page').then((m) => m.M
 export const MarketDetailPage = lazyPage(() => import('./market_detail_page').then((m) => m.MarketDetailPage));
 export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));
 export const AdminShopItemPage = lazyPage(() => import('./admin_shop_item_page').then((m) => m.AdminShopItemPage));
+export const GamePlayPage = lazyPage(() => import('./game_play_page').then((m) => m.GamePlayPage));

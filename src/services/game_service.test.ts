@@ -7,6 +7,8 @@ import { standInForFile } from '../../test/fixtures';
 
 const server = standInForFile();
 const GAMES = '/app_support/games';
+/** The test panel's files that every sample package of the stand-in carries. */
+const PANEL = ['LICENSE', 'data/levels.json', 'img/LOGO.PNG', 'probe.js', '图片/星星.png'];
 
 let files: ReturnType<typeof memoryFileLayer>;
 let kv: ReturnType<typeof memoryKeyValueStore>;
@@ -91,7 +93,9 @@ describe('installing a package', () => {
     const reports: [number, number][] = [];
     await GameService.install(g, (r, t) => reports.push([r, t]));
     const dir = `${GAMES}/chess/1.0.0`;
-    expect(under(`${GAMES}/chess/`)).toEqual([`${dir}/play/board.js`, `${dir}/play/index.html`, `${dir}/version.json`]);
+    expect(under(`${GAMES}/chess/`)).toEqual(
+      [`${dir}/play/board.js`, `${dir}/play/index.html`, `${dir}/version.json`, ...PANEL.map((f) => `${dir}/${f}`)].sort(),
+    );
     expect(reports.at(-1)).toEqual([g.sizeBytes, g.sizeBytes]);
     expect(stored()).toEqual({ chess: { version: '1.0.0', dir } });
     expect(GameService.installOf('chess')?.dir).toBe(dir);
@@ -156,7 +160,7 @@ describe('installing a package', () => {
     await GameService.install(await game('shoot-range'), () => {});
     const dir = `${GAMES}/shoot-range/1.0.0`;
     expect(under('/')).toEqual(
-      [`${dir}/a/b/c.js`, `${dir}/game.js`, `${dir}/index.html`, `${dir}/style.css`, `${dir}/version.json`].sort(),
+      [`${dir}/a/b/c.js`, `${dir}/game.js`, `${dir}/index.html`, `${dir}/style.css`, `${dir}/version.json`, ...PANEL.map((f) => `${dir}/${f}`)].sort(),
     );
   });
 
