@@ -27,3 +27,5 @@ export const TeamWorldPage = lazyPage(() => import('./team_world_page').then((m)
 export const TeamCreatePage = lazyPage(() => import('./team_create_page').then((m) => m.TeamCreatePage));
 export const TeamDetailPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamDetailPage));
 export const TeamAppsPage = lazyPage(() => import('./team_detail_page').then((m) => m.TeamAppsPage));
+export const PlazaPage = lazyPage(() => import('./plaza_page').then((m) => m.PlazaPage));
+export const HomePlazaPage = lazyPage(() => import('./home_plaza_page').then((m) => m.HomePlazaPage));
