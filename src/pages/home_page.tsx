@@ -168,9 +168,10 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
 
   // Rooms nearby are not shown here: the request opens the realtime connection and
   // tells, on a pull, that the server cannot be reached. It completes once asked; a
-  // fresher position that moved asks once more in the background.
+  // fresher position that moved asks once more in the background (and that second
+  // request asks no third, so a position source that keeps moving cannot loop).
   const refreshNearby = useCallback(
-    async (silent = false): Promise<void> => {
+    async (silent = false, followUp = true): Promise<void> => {
       if (nearbyFlag.current) return;
       nearbyFlag.current = true;
       let first: { lat: number; lng: number } | null = null;
@@ -185,11 +186,11 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
         if (!silent && mounted()) toast(TEXTS.nearbyFailed);
       }
       nearbyFlag.current = false;
-      if (!mounted() || !loc) return;
+      if (!mounted() || !loc || !followUp) return;
       const fresher = loc;
       void (async () => {
         const fresh = await fresher.current({ timeLimit: 5000 });
-        if (mounted() && askNearbyAgain(first, fresh)) await refreshNearby(true);
+        if (mounted() && askNearbyAgain(first, fresh)) await refreshNearby(true, false);
       })();
     },
     [mounted],
