@@ -61,7 +61,8 @@ let a: Phone;
 let b: Phone;
 /** Refused reconnections while the server is offline log a failed handshake; nothing else may. */
 let offlineNoise = false;
-const OFFLINE_NOISE = /^(WebSocket connection to .* failed|Failed to load resource: net::ERR_EMPTY_RESPONSE)/;
+// The home tab connects at start, so a phone the server drops may still be writing to its socket.
+const OFFLINE_NOISE = /^(WebSocket connection to .* failed|Failed to load resource: net::ERR_EMPTY_RESPONSE|WebSocket is already in CLOSING or CLOSED state)/;
 
 test.beforeEach(async ({ browser }) => {
   offlineNoise = false;
