@@ -10,7 +10,7 @@ import { PostService } from '../services/post_service';
 import { AppUpdateInfo, VersionService } from '../services/version_service';
 import { EventItem } from '../models/event_item';
 import { PostItem } from '../models/post_item';
-import { fakePositions } from '../../test/fixtures';
+import { fakePositions, freshDevice } from '../../test/fixtures';
 import { HomePage } from './home_page';
 import { askNearbyAgain, bannersOf, eventTileLines, opensWebPage } from './home_hub_rules';
 
@@ -96,6 +96,20 @@ describe('start-up', () => {
     await screen.findByText('约战广场 · 1 场');
     expect(screen.getByText('晒谷场 · 2 帖')).toBeTruthy();
     expect(screen.getByText('联赛')).toBeTruthy();
+  });
+
+  it('offers the last room after the check, and loads only once the offer is answered', async () => {
+    await freshDevice({ last_room_id: '123456', last_player_id: 'p1' });
+    vi.spyOn(velSocket, 'peekRoom').mockImplementation(async () => {
+      log.push('rejoin');
+      return 'playing';
+    });
+    hub();
+    await screen.findByText('回到上次的房间？');
+    expect(log).toEqual(['address', 'check', 'rejoin']);
+    fireEvent.click(screen.getByRole('button', { name: '不用了' }));
+    await startedLoads();
+    expect(log.slice(0, 3)).toEqual(['address', 'check', 'rejoin']);
   });
 
   it.each([
