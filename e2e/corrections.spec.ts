@@ -13,8 +13,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 type Hooks = {
   __tarnvik: {
-    openPrivacy(): void;
-    openWebPage(url: string, title?: string): void;
     showSnack(message: string, options?: { duration?: number }): void;
   };
 };
@@ -34,14 +32,16 @@ async function expectCentredTitle(page: Page, scope: Locator, title: string) {
 test.describe('page titles', () => {
   test('the privacy and web pages centre their titles', async ({ page, context }) => {
     await seedDevice(context, { profile_uid: 'u-title' });
+    // A banner without a title opens its web page under "详情".
+    await control('banners', { banners: [{ title: '', link: `${apiUrl()}/api/test/web-page` }] });
     await openApp(page);
-    await page.evaluate(() => (window as unknown as Hooks).__tarnvik.openPrivacy());
+    await page.getByTestId('version-footer').getByRole('button', { name: '隐私政策' }).click();
     const privacy = page.getByTestId('privacy-page');
     await expectCentredTitle(page, privacy, '隐私政策');
     await shot(page, 'corrections-privacy-title');
     await privacy.getByRole('button', { name: '返回' }).click();
 
-    await page.evaluate((u) => (window as unknown as Hooks).__tarnvik.openWebPage(u, ''), `${apiUrl()}/api/test/web-page`);
+    await page.getByTestId('home-banner').click();
     const web = page.getByTestId('web-page');
     await expectCentredTitle(page, web, '详情');
     await shot(page, 'corrections-web-title');

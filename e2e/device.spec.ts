@@ -264,12 +264,10 @@ test.describe('position', () => {
 });
 
 test.describe('privacy and web pages', () => {
-  type Hooks = { __tarnvik: { openPrivacy(): void; openWebPage(url: string, title?: string): void } };
-
   test('the privacy page opens with the operator\'s lines and closes with back', async ({ page, context, consoleErrors }) => {
     await seedDevice(context, { profile_uid: 'u-p' });
     await openApp(page);
-    await page.evaluate(() => (window as unknown as Hooks).__tarnvik.openPrivacy());
+    await page.getByTestId('version-footer').getByRole('button', { name: '隐私政策' }).click();
     const privacy = page.getByTestId('privacy-page');
     await expect(privacy.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible();
     await expect(privacy.getByText('Korvane · Tarnvik 隐私政策')).toBeVisible();
@@ -283,9 +281,10 @@ test.describe('privacy and web pages', () => {
 
   test('a web page shows the address, titled "详情" without a title; other schemes lead nowhere', async ({ page, context, consoleErrors }) => {
     await seedDevice(context, { profile_uid: 'u-w' });
+    // Web pages open from the home tab's banners: one without a title, one with a script address.
+    await control('banners', { banners: [{ title: '', link: `${apiUrl()}/api/test/web-page` }, { title: '活动', link: 'javascript:alert(1)' }] });
     await openApp(page);
-    const url = `${apiUrl()}/api/test/web-page`;
-    await page.evaluate((u) => (window as unknown as Hooks).__tarnvik.openWebPage(u, ''), url);
+    await page.getByTestId('home-banner').first().click();
     const web = page.getByTestId('web-page');
     await expect(web.getByRole('heading', { name: '详情' })).toBeVisible();
     const frame = page.frameLocator('[data-testid="web-frame"]');
@@ -301,10 +300,10 @@ test.describe('privacy and web pages', () => {
     await web.getByRole('button', { name: '返回' }).click();
     await expect(web).toHaveCount(0);
 
-    // A script address opens an empty page.
-    await page.evaluate(() => (window as unknown as Hooks).__tarnvik.openWebPage('javascript:alert(1)', '活动'));
-    await expect(page.getByTestId('web-page').getByRole('heading', { name: '活动' })).toBeVisible();
-    await expect(page.getByTestId('web-frame')).toHaveCount(0);
+    // A banner with a script address opens nothing.
+    await page.getByTestId('home-banner').nth(1).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('web-page')).toHaveCount(0);
     // The one console line is the browser reporting that the frame's sandbox stopped the app-scheme link.
     expect(consoleErrors.filter((e) => !e.startsWith('Navigation to external protocol blocked by sandbox'))).toEqual([]);
   });

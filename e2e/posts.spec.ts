@@ -26,6 +26,8 @@ function postRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
+    // The home tab's three newest posts are its own load, not the feed's.
+    if (url.pathname === '/api/posts' && url.searchParams.get('limit') === '3') return;
     if (url.pathname.startsWith('/api/posts')) seen.push(`${r.method()} ${url.pathname}${url.search}`);
   });
   return seen;

@@ -29,9 +29,9 @@ async function phone(browser: Browser, uid: string, name: string): Promise<Phone
   return { context, page, errors };
 }
 
-type Hooks = { __tarnvik: { openWorldChat(): void; openFriends(): void } };
-const openWorldChat = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__tarnvik.openWorldChat());
-const openFriends = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__tarnvik.openFriends());
+// The home tab's channel row opens the world chat and the friends page.
+const openWorldChat = (page: Page) => page.getByTestId('channel-row').getByRole('button', { name: '世界频道' }).click();
+const openFriends = (page: Page) => page.getByTestId('channel-row').getByRole('button', { name: '我的战友' }).click();
 
 const chat = (page: Page) => page.getByTestId('chat-page').last();
 const rows = (page: Page) => chat(page).getByTestId('chat-row');
@@ -61,7 +61,8 @@ let a: Phone;
 let b: Phone;
 /** Refused reconnections while the server is offline log a failed handshake; nothing else may. */
 let offlineNoise = false;
-const OFFLINE_NOISE = /^(WebSocket connection to .* failed|Failed to load resource: net::ERR_EMPTY_RESPONSE)/;
+// The home tab connects at start, so a phone the server drops may still be writing to its socket.
+const OFFLINE_NOISE = /^(WebSocket connection to .* failed|Failed to load resource: net::ERR_EMPTY_RESPONSE|WebSocket is already in CLOSING or CLOSED state)/;
 
 test.beforeEach(async ({ browser }) => {
   offlineNoise = false;

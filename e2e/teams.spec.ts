@@ -34,9 +34,9 @@ async function phone(browser: Browser, uid: string, name: string): Promise<Phone
   return { context, page, errors };
 }
 
-type Hooks = { __tarnvik: { openTeamWorld(): void } };
+// The home tab's channel row opens the team directory.
 async function openTeamWorld(page: Page): Promise<Locator> {
-  await page.evaluate(() => (window as unknown as Hooks).__tarnvik.openTeamWorld());
+  await page.getByTestId('channel-row').getByRole('button', { name: '战队世界' }).click();
   const world = page.getByTestId('team-world-page');
   await expect(world.getByRole('heading', { name: '战队世界' })).toBeVisible();
   await expect(world.getByTestId('teams-loading')).toHaveCount(0);

@@ -16,6 +16,7 @@ import { socialState, type SocialState } from './state/social';
 import { reviewState, type ReviewState } from './state/review';
 import { gamesState, type GamesState } from './state/games';
 import { checkinCodesState, type CheckinCodesState } from './state/checkin_codes';
+import { bannersState, type BannersState } from './state/banners';
 
 export type { Profile, ClaimCode } from './state/profile';
 export type { StoredUpload } from './state/uploads';
@@ -44,7 +45,8 @@ export interface Store
     SocialState,
     ReviewState,
     GamesState,
-    CheckinCodesState {}
+    CheckinCodesState,
+    BannersState {}
 
 /** A fresh state with every area empty. */
 export function createStore(): Store {
@@ -64,5 +66,6 @@ export function createStore(): Store {
     ...reviewState(),
     ...gamesState(),
     ...checkinCodesState(),
+    ...bannersState(),
   };
 }

@@ -16,6 +16,7 @@ import { registerGamesTestRoutes } from './http/games';
 import { registerCheckinCodeTestRoutes } from './http/checkin_codes';
 import { registerAdminTestRoutes } from './http/admin';
 import { registerSocialTestRoutes } from './http/social';
+import { registerBannersTestRoutes } from './http/banners';
 
 export interface TestControls {
   /** While true the server drops every request and refuses realtime connections. */
@@ -74,6 +75,7 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
   registerCheckinCodeTestRoutes(router, ctx);
   registerAdminTestRoutes(router, ctx);
   registerSocialTestRoutes(router, ctx);
+  registerBannersTestRoutes(router, ctx);
 
   router.post('/api/test/seeded-online', (req) => {
     const n = bodyMap(req).count;

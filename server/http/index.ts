@@ -18,6 +18,7 @@ import { registerGeo } from './geo';
 import { registerGames } from './games';
 import { registerCheckinCodes } from './checkin_codes';
 import { registerAdmin } from './admin';
+import { registerBanners } from './banners';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -39,4 +40,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerGames(router, ctx);
   registerCheckinCodes(router, ctx);
   registerAdmin(router, ctx);
+  registerBanners(router, ctx);
 }

@@ -1,81 +1,620 @@
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Tooltip from '@mui/material/Tooltip';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import SportsEsports from '@mui/icons-material/SportsEsports';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Public from '@mui/icons-material/Public';
+import Groups from '@mui/icons-material/Groups';
+import People from '@mui/icons-material/People';
+import EventOutlined from '@mui/icons-material/EventOutlined';
+import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import { FilteredTextField } from '../widgets/filtered_text_field';
 import { digitsOnly } from '../utils/text_length';
 import { nav } from '../ui/navigator';
-import { showDialog } from '../ui/dialogs';
-import { ReadyPage } from './routes';
+import { showDialog, showSheet } from '../ui/dialogs';
+import { showSnack } from '../ui/snack';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import {
+  ChatPage,
+  EventDetailPage,
+  FriendsPage,
+  HomePlazaPage,
+  PostDetailPage,
+  PrivacyPage,
+  ReadyPage,
+  TeamWorldPage,
+  WebPage,
+} from './routes';
 import type { HomeTabProps } from './tab_props';
-import { TabHeader } from '../widgets/tab_header';
 import { OnlineBadge } from '../widgets/online_badge';
+import { NetImage } from '../widgets/net_image';
 import { useMounted, useReloadTick } from '../ui/hooks';
 import { nextFrameDrawn } from '../ui/after_frame';
-import { ServerConfig } from '../services/api_client';
+import { Api, ApiException, ServerConfig, errorText } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
+import { copyText } from '../platform/clipboard';
+import { shareText } from '../platform/share';
+import { shaiImageUrl } from '../utils/image_url';
 import { AppTheme } from '../theme/app_theme';
+import { config } from '../config';
+import type { EventItem } from '../models/event_item';
+import type { PostItem } from '../models/post_item';
+import type { ChannelMsg } from '../models/social_models';
+import { askNearbyAgain, bannersOf, eventTileLines, opensWebPage, shareLines, type Banner } from './home_hub_rules';
+import logoUrl from '../../assets/images/app_logo.png';
 
 // The rejoin offer needs the realtime client, which loads only after the first frame.
 const loadRejoin = () => import('./home_rejoin');
 const HomeRejoin = lazy(() => loadRejoin().then((m) => ({ default: m.HomeRejoin })));
 
+// The services behind the lists, the realtime client and the position come after the
+// first frame too: the tab is drawn at start, its data a moment later.
+const loadEvents = () => import('../services/event_service');
+const loadPosts = () => import('../services/post_service');
+const loadSocial = () => import('../services/social_service');
+const loadRealtime = () => import('../services/vel_socket');
+const loadLoc = () => import('../services/loc');
+const loadVersion = () => import('../services/version_service');
+const loadUpdateDialog = () => import('../widgets/update_dialog');
+
+/** Behind by more than this many versions, the automatic check shows the update. */
+const AUTO_SHOW_GAP = 3;
+
+const TEXTS = {
+  eventsFailed: '获取约战失败，检查服务端与网络',
+  postsFailed: '获取晒谷场失败，检查服务端与网络',
+  nearbyFailed: '获取附近房间失败，检查服务端与网络',
+} as const;
+
+/** Every message of the tab: replaces the bar on screen, 4 s. */
+function toast(text: string): void {
+  showSnack(text, { duration: 4000 });
+}
+
+/** A list loader's flag, kept both for drawing and for the check at once. */
+function useFlag(): [boolean, { current: boolean }, (v: boolean) => void] {
+  const [shown, setShown] = useState(false);
+  const ref = useRef(false);
+  const set = useCallback((v: boolean) => {
+    ref.current = v;
+    setShown(v);
+  }, []);
+  return [shown, ref, set];
+}
+
 /** The "Brakka" tab. */
-export function HomePage({ reloadTick }: HomeTabProps) {
+export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) {
   const [loads, setLoads] = useState(0);
-  useReloadTick(reloadTick, () => setLoads((n) => n + 1));
   const mounted = useMounted();
   const started = useRef(false);
   // The room nickname a rejoin uses: what was stored when the page was made.
   const [nickname] = useState(() => SessionStore.nickname);
   const rejoinAsked = useRef(false);
   const [rejoin, setRejoin] = useState<{ done: () => void } | null>(null);
-  // After the first frame: the server address, the automatic update check, then the
-  // offer to go back into the last room.
+  const [events, setEvents] = useState<readonly EventItem[]>([]);
+  const [eventsLoading, eventsFlag, setEventsLoading] = useFlag();
+  const [posts, setPosts] = useState<readonly PostItem[]>([]);
+  const [postsLoading, postsFlag, setPostsLoading] = useFlag();
+  const nearbyFlag = useRef(false);
+  const [banners, setBanners] = useState<readonly Banner[]>([]);
+  const [checking, checkingFlag, setChecking] = useFlag();
+  const [version, setVersion] = useState('');
+  const latest = useRef({ ensureProfile, openFeed, reloadTick });
+  useEffect(() => {
+    latest.current = { ensureProfile, openFeed, reloadTick };
+  });
+
+  const refreshEvents = useCallback(
+    async (silent = false) => {
+      if (eventsFlag.current) return;
+      setEventsLoading(true);
+      try {
+        const { Loc } = await loadLoc();
+        const fix = await Loc.best();
+        const { EventService } = await loadEvents();
+        const result = await EventService.list({ lat: fix?.lat, lng: fix?.lng, limit: 3 });
+        if (!mounted()) return;
+        setEvents(result.events);
+        setEventsLoading(false);
+      } catch {
+        if (!mounted()) return;
+        setEventsLoading(false);
+        if (!silent) toast(TEXTS.eventsFailed);
+      }
+    },
+    [eventsFlag, setEventsLoading, mounted],
+  );
+
+  const refreshPosts = useCallback(
+    async (silent = false) => {
+      if (postsFlag.current) return;
+      setPostsLoading(true);
+      try {
+        const { PostService } = await loadPosts();
+        const list = await PostService.list(3);
+        if (!mounted()) return;
+        setPosts(list);
+        setPostsLoading(false);
+      } catch {
+        if (!mounted()) return;
+        setPostsLoading(false);
+        if (!silent) toast(TEXTS.postsFailed);
+      }
+    },
+    [postsFlag, setPostsLoading, mounted],
+  );
+
+  const loadBanners = useCallback(async () => {
+    try {
+      const next = bannersOf(await Api.get('/api/banners'));
+      if (next !== null && mounted()) setBanners(next);
+    } catch {
+      // Banners are extras: a failure keeps the ones on screen.
+    }
+  }, [mounted]);
+
+  // Rooms nearby are not shown here: the request opens the realtime connection and
+  // tells, on a pull, that the server cannot be reached. It completes once asked; a
+  // fresher position that moved asks once more in the background (and that second
+  // request asks no third, so a position source that keeps moving cannot loop).
+  const refreshNearby = useCallback(
+    async (silent = false, followUp = true): Promise<void> => {
+      if (nearbyFlag.current) return;
+      nearbyFlag.current = true;
+      let first: { lat: number; lng: number } | null = null;
+      let loc: Awaited<ReturnType<typeof loadLoc>>['Loc'] | null = null;
+      try {
+        loc = (await loadLoc()).Loc;
+        first = await loc.best();
+        const { velSocket } = await loadRealtime();
+        await velSocket.ensureConnected();
+        await velSocket.nearbyRooms(first?.lat, first?.lng);
+      } catch {
+        if (!silent && mounted()) toast(TEXTS.nearbyFailed);
+      }
+      nearbyFlag.current = false;
+      if (!mounted() || !loc || !followUp) return;
+      const fresher = loc;
+      void (async () => {
+        const fresh = await fresher.current({ timeLimit: 5000 });
+        if (mounted() && askNearbyAgain(first, fresh)) await refreshNearby(true, false);
+      })();
+    },
+    [mounted],
+  );
+
+  const checkUpdate = useCallback(
+    async (auto: boolean) => {
+      if (checkingFlag.current) return;
+      setChecking(true);
+      try {
+        const { VersionService } = await loadVersion();
+        const local = await VersionService.localVersion();
+        if (mounted()) setVersion(local.name);
+        const info = await VersionService.check().catch(() => null);
+        if (!mounted()) return;
+        if (!info) {
+          if (!auto) toast(`已是最新版本 v${local.name}`);
+          return;
+        }
+        if (auto && !info.forceUpdate && info.gap <= AUTO_SHOW_GAP) return;
+        const { showUpdateDialog } = await loadUpdateDialog();
+        if (mounted()) await showUpdateDialog(info);
+      } catch (e) {
+        // The automatic check stays silent; a tap is told why nothing happened.
+        if (!auto && mounted()) toast(errorText(e, '检查更新失败：'));
+      } finally {
+        checkingFlag.current = false;
+        if (mounted()) setChecking(false);
+      }
+    },
+    [checkingFlag, setChecking, mounted],
+  );
+
+  useReloadTick(reloadTick, (initial) => {
+    setLoads((n) => n + 1);
+    if (initial) return;
+    void refreshEvents(true);
+    void refreshNearby(true);
+    void refreshPosts(true);
+    void loadBanners();
+  });
+
+  // After the first frame: the server address, the automatic update check, the offer to
+  // go back into the last room, then the first loads.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void (async () => {
       await ServerConfig.load();
       if (!mounted()) return;
-      try {
-        // The update dialog's code is fetched only once the first frame is drawn.
-        await nextFrameDrawn();
-        if (!mounted()) return;
-        const { runAutoUpdateCheck } = await import('../widgets/update_dialog');
-        if (!mounted()) return;
-        await runAutoUpdateCheck(mounted);
-      } catch {
-        // A start-up check fails silently (no server, or the dialog's code did not arrive).
-      }
-      if (!mounted() || rejoinAsked.current) return;
-      rejoinAsked.current = true;
-      try {
-        await loadRejoin();
-      } catch {
-        return;
+      await nextFrameDrawn();
+      if (!mounted()) return;
+      await checkUpdate(true);
+      if (!mounted()) return;
+      if (!rejoinAsked.current) {
+        rejoinAsked.current = true;
+        try {
+          await loadRejoin();
+          if (!mounted()) return;
+          // Held until the offer is answered (or not made).
+          await new Promise<void>((resolve) => setRejoin({ done: resolve }));
+        } catch {
+          // Without the offer's code the tab still loads its lists.
+        }
       }
       if (!mounted()) return;
-      // Held until the offer is answered (or not made).
-      await new Promise<void>((resolve) => setRejoin({ done: resolve }));
+      void refreshNearby(true);
+      void refreshEvents(true);
+      void refreshPosts(true);
+      void loadBanners();
     })();
-  }, [mounted]);
+  }, [mounted, checkUpdate, refreshNearby, refreshEvents, refreshPosts, loadBanners]);
+
+  const onPull = useCallback(async () => {
+    await Promise.all([refreshNearby(), refreshEvents(), refreshPosts(), loadBanners()]);
+  }, [refreshNearby, refreshEvents, refreshPosts, loadBanners]);
+
+  const openUserActions = useCallback(
+    async (msg: ChannelMsg) => {
+      if (msg.uid === '' || msg.uid === SessionStore.profileUid) return;
+      const answer = await showSheet<'add'>((close) => <SenderSheet msg={msg} onAdd={() => close('add')} />);
+      if (answer !== 'add') return;
+      try {
+        const { SocialService } = await loadSocial();
+        const result = await SocialService.requestFriend(msg.uid);
+        if (mounted()) toast(result.becameFriends ? '你们已经成为好友了' : '好友申请已发出');
+      } catch (e) {
+        if (mounted()) toast(e instanceof ApiException ? e.message : errorText(e, ''));
+      }
+    },
+    [mounted],
+  );
+
+  const openWorld = useCallback(async () => {
+    if (SessionStore.profileUid === '') {
+      await latest.current.ensureProfile();
+      if (SessionStore.profileUid === '') return;
+    }
+    void loadRealtime()
+      .then(({ velSocket }) => velSocket.connect())
+      .catch(() => undefined);
+    if (!mounted()) return;
+    void nav.push(ChatPage, {
+      title: '世界频道',
+      channel: 'world',
+      subtitle: '最近 100 条 · 只保留 72 小时',
+      emptyText: '世界频道还很安静，说句话破冰吧',
+      hintText: '说点什么…',
+      showTeamTag: true,
+      onNameTap: (m: ChannelMsg) => void openUserActions(m),
+    });
+  }, [mounted, openUserActions]);
+
+  const openBanner = (b: Banner) => {
+    if (b.link !== '' && opensWebPage(b.link)) void nav.push(WebPage, { url: b.link, title: b.title });
+  };
+
+  const shareApp = async () => {
+    const text = shareLines(config.webSite);
+    try {
+      await shareText({ subject: 'Tarnvik App', text });
+      return;
+    } catch {
+      // No share sheet here: the lines go to the clipboard instead.
+    }
+    try {
+      await copyText(text);
+      if (mounted()) toast('分享内容已复制');
+    } catch (e) {
+      if (mounted()) toast(errorText(e, '复制失败：'));
+    }
+  };
+
+  const copyDevWechat = async () => {
+    try {
+      await copyText(config.contactHandle);
+      if (mounted()) toast(`已复制开发者微信 ${config.contactHandle}，请前往微信粘贴添加好友联系`);
+    } catch (e) {
+      if (mounted()) toast(errorText(e, '复制失败：'));
+    }
+  };
+
+  const openEvent = async (id: string) => {
+    await nav.push(EventDetailPage, { eventId: id });
+    if (mounted()) void refreshEvents(true);
+  };
+
+  const openPost = async (id: string) => {
+    await nav.push(PostDetailPage, { postId: id });
+    if (mounted()) void refreshPosts(true);
+  };
+
+  const openPlaza = () =>
+    void nav.push(HomePlazaPage, {
+      reloadTick: latest.current.reloadTick,
+      ensureProfile: () => latest.current.ensureProfile(),
+    });
+
   return (
-    <Box data-testid="tab-page" data-page="HomePage" data-loads={loads} sx={{ height: '100%', overflowY: 'auto' }}>
-      <TabHeader title="Brakka" trailing={<OnlineBadge fontSize={11.5} />} />
-      <ReadyButton />
-      <Box sx={{ px: 2, color: AppTheme.sub, fontSize: 14 }}>即将开放</Box>
+    <Box data-testid="tab-page" data-page="HomePage" data-loads={loads} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PullToRefresh onRefresh={onPull} sx={{ flex: 1, minHeight: 0 }}>
+        <HubHeader onShare={() => void shareApp()} />
+        <ChannelRow
+          onWorld={() => void openWorld()}
+          onTeams={() => void nav.push(TeamWorldPage, {})}
+          onFriends={() => void nav.push(FriendsPage, {})}
+        />
+        <ReadyButton />
+        {banners.length > 0 ? <BannersSection banners={banners} onOpen={openBanner} /> : null}
+        <Box
+          data-testid="plaza-card"
+          sx={{ mx: 2, my: 1, display: 'grid', gridTemplateColumns: '1fr 1px 1fr', gap: 1, p: 1.5, bgcolor: AppTheme.card, borderRadius: '16px' }}
+        >
+          <Column
+            testId="home-events"
+            icon={<EventOutlined sx={{ fontSize: 18, color: AppTheme.green }} />}
+            title="约战广场"
+            count={events.length > 0 ? `${events.length} 场` : ''}
+            link="去广场 ›"
+            onLink={openPlaza}
+            loading={eventsLoading && events.length === 0}
+            empty={events.length === 0 ? ['附近还没有约战，', '去广场发起一场'] : null}
+          >
+            {events.map((e) => (
+              <EventTile key={e.id} event={e} onOpen={() => void openEvent(e.id)} />
+            ))}
+          </Column>
+          <Box sx={{ bgcolor: AppTheme.line }} />
+          <Column
+            testId="home-posts"
+            icon={<WbSunnyOutlined sx={{ fontSize: 18, color: AppTheme.green }} />}
+            title="晒谷场"
+            count={posts.length > 0 ? `${posts.length} 帖` : ''}
+            link="去晒谷场 ›"
+            onLink={() => latest.current.openFeed()}
+            loading={postsLoading && posts.length === 0}
+            empty={posts.length === 0 ? ['谷场还空空的，', '快去晒晒场地和装备'] : null}
+          >
+            {posts.map((p) => (
+              <PostTile key={p.id} post={p} onOpen={() => void openPost(p.id)} />
+            ))}
+          </Column>
+        </Box>
+        <VersionFooter version={version} checking={checking} onCheck={() => void checkUpdate(false)} onContact={() => void copyDevWechat()} />
+      </PullToRefresh>
       {rejoin ? (
         <Suspense fallback={null}>
           <HomeRejoin nickname={nickname} onDone={rejoin.done} />
         </Suspense>
       ) : null}
+    </Box>
+  );
+}
+
+function HubHeader({ onShare }: { onShare: () => void }) {
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pt: 'max(12px, env(safe-area-inset-top))', pb: 1.5 }}>
+      <Box component="img" src={logoUrl} alt="" sx={{ width: 44, height: 44, borderRadius: '12px', flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 900, color: AppTheme.ink, lineHeight: 1.15 }}>
+          Tarnvik
+        </Box>
+        <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>为快乐而战</Box>
+      </Box>
+      <Tooltip title="分享">
+        <IconButton aria-label="分享" onClick={onShare} sx={{ color: AppTheme.ink }}>
+          <ShareOutlined />
+        </IconButton>
+      </Tooltip>
+      <OnlineBadge fontSize={11.5} />
+    </Box>
+  );
+}
+
+function ChannelRow({ onWorld, onTeams, onFriends }: { onWorld: () => void; onTeams: () => void; onFriends: () => void }) {
+  const button = (label: string, icon: ReactNode, onClick: () => void) => (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 0.5, py: 1.25, borderRadius: '14px', bgcolor: AppTheme.card, color: AppTheme.ink }}
+    >
+      {icon}
+      <Box sx={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}>{label}</Box>
+    </ButtonBase>
+  );
+  const iconSx = { fontSize: 30, color: AppTheme.green };
+  return (
+    <Box data-testid="channel-row" sx={{ display: 'flex', gap: 1, px: 2, pb: 0.5 }}>
+      {button('世界频道', <Public sx={iconSx} />, onWorld)}
+      {button('战队世界', <Groups sx={iconSx} />, onTeams)}
+      {button('我的战友', <People sx={iconSx} />, onFriends)}
+    </Box>
+  );
+}
+
+const clamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical' as const,
+  overflow: 'hidden',
+  wordBreak: 'break-word' as const,
+});
+
+const oneLine = { whiteSpace: 'nowrap' as const, overflow: 'hidden', textOverflow: 'ellipsis' };
+
+function BannersSection({ banners, onOpen }: { banners: readonly Banner[]; onOpen: (b: Banner) => void }) {
+  const square = { width: 50, height: 50, borderRadius: '10px', flexShrink: 0 };
+  return (
+    <Box data-testid="home-banners" sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, py: 0.5 }}>
+      {banners.map((b, i) => (
+        <ButtonBase
+          key={i}
+          data-testid="home-banner"
+          onClick={() => onOpen(b)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: '14px', bgcolor: AppTheme.card, textAlign: 'left', color: AppTheme.ink }}
+        >
+          {b.img !== '' ? (
+            <NetImage
+              src={b.img}
+              alt=""
+              fallback={<Box data-testid="banner-picture-failed" sx={{ ...square, bgcolor: AppTheme.line }} />}
+              sx={{ ...square, objectFit: 'cover', display: 'block' }}
+            />
+          ) : null}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ fontSize: 14.5, fontWeight: 700, ...clamp(2) }}>{b.title}</Box>
+            {b.text !== '' ? <Box sx={{ fontSize: 12.5, color: AppTheme.sub, ...clamp(2) }}>{b.text}</Box> : null}
+          </Box>
+          <ChevronRight sx={{ color: AppTheme.hint }} />
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+interface ColumnProps {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  count: string;
+  link: string;
+  onLink: () => void;
+  loading: boolean;
+  empty: [string, string] | null;
+  children: ReactNode;
+}
+
+function Column({ testId, icon, title, count, link, onLink, loading, empty, children }: ColumnProps) {
+  return (
+    <Box data-testid={testId} sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+        {icon}
+        <Box data-testid="column-title" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700, color: AppTheme.ink, ...oneLine }}>
+          {count !== '' ? `${title} · ${count}` : title}
+        </Box>
+        <ButtonBase onClick={onLink} sx={{ fontSize: 12, color: AppTheme.green, whiteSpace: 'nowrap', px: 0.25 }}>
+          {link}
+        </ButtonBase>
+      </Box>
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={20} aria-label="加载中" />
+        </Box>
+      ) : empty ? (
+        <Box sx={{ fontSize: 12.5, color: AppTheme.sub, py: 1.5, textAlign: 'center' }}>
+          <div>{empty[0]}</div>
+          <div>{empty[1]}</div>
+        </Box>
+      ) : (
+        children
+      )}
+    </Box>
+  );
+}
+
+function EventTile({ event, onOpen }: { event: EventItem; onOpen: () => void }) {
+  const lines = eventTileLines(event, Date.now());
+  return (
+    <ButtonBase
+      data-testid="event-tile"
+      onClick={onOpen}
+      sx={{ display: 'block', textAlign: 'left', width: '100%', py: 0.5, opacity: lines.started ? 0.55 : 1, color: AppTheme.ink }}
+    >
+      <Box sx={{ fontSize: 13.5, fontWeight: 600, ...oneLine }}>{lines.first}</Box>
+      <Box sx={{ fontSize: 11.5, color: AppTheme.sub, ...oneLine }}>{lines.second}</Box>
+    </ButtonBase>
+  );
+}
+
+function PostTile({ post, onOpen }: { post: PostItem; onOpen: () => void }) {
+  const thumb = post.images.length > 0 ? shaiImageUrl(post.images[0]) : '';
+  const square = { width: 36, height: 36, borderRadius: '8px', flexShrink: 0 };
+  const small = { fontSize: 12, verticalAlign: 'middle' };
+  return (
+    <ButtonBase
+      data-testid="post-tile"
+      onClick={onOpen}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.75, textAlign: 'left', width: '100%', py: 0.5, color: AppTheme.ink }}
+    >
+      {thumb !== '' ? (
+        <NetImage
+          src={thumb}
+          alt=""
+          fallback={
+            <Box sx={{ ...square, display: 'grid', placeItems: 'center', bgcolor: AppTheme.line }}>
+              <BrokenImageOutlined data-testid="post-picture-failed" sx={{ fontSize: 18, color: AppTheme.hint }} />
+            </Box>
+          }
+          sx={{ ...square, objectFit: 'cover', display: 'block' }}
+        />
+      ) : null}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 13.5, fontWeight: 600, ...oneLine }}>{post.title}</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 11.5, color: AppTheme.sub }}>
+          <Box sx={{ flex: 1, minWidth: 0, ...oneLine }}>{`${post.nickname} · ${post.timeText}`}</Box>
+          <ThumbUpOutlined sx={small} />
+          {post.ups}
+          <ChatBubbleOutline sx={small} />
+          {post.replyCount}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function VersionFooter({ version, checking, onCheck, onContact }: { version: string; checking: boolean; onCheck: () => void; onContact: () => void }) {
+  const text = { fontSize: 12.5, minWidth: 0, px: 0.75, color: AppTheme.green };
+  return (
+    <Box data-testid="version-footer" component="footer" sx={{ textAlign: 'center', px: 2, pt: 2, pb: 3, color: AppTheme.sub, fontSize: 12 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 0.25 }}>
+        <Box component="span" data-testid="version-text">
+          {version !== '' ? `v${version}` : 'v—'}
+        </Box>
+        <Button variant="text" size="small" disabled={checking} onClick={onCheck} sx={text}>
+          {checking ? '检查中…' : '检查更新'}
+        </Button>
+        <Button variant="text" size="small" onClick={onContact} startIcon={<ChatBubbleOutline sx={{ fontSize: 14 }} />} sx={text}>
+          联系开发者
+        </Button>
+        <Button variant="text" size="small" onClick={() => void nav.push(PrivacyPage, {})} sx={text}>
+          隐私政策
+        </Button>
+      </Box>
+      <ButtonBase onClick={() => void copyText(config.filingNumber).catch(() => undefined)} sx={{ fontSize: 11, color: AppTheme.hint, mt: 0.5 }}>
+        {config.filingNumber}
+      </ButtonBase>
+      <Box sx={{ fontSize: 11.5, mt: 0.5 }}>{config.footerNotice}</Box>
+    </Box>
+  );
+}
+
+function SenderSheet({ msg, onAdd }: { msg: ChannelMsg; onAdd: () => void }) {
+  return (
+    <Box data-testid="sender-sheet" sx={{ px: 2, pt: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, mb: 1 }}>
+        <Box sx={{ fontWeight: 700, fontSize: 16, color: AppTheme.ink }}>{msg.name}</Box>
+        {msg.teamName !== '' ? <Box sx={{ fontSize: 12, color: AppTheme.sub }}>{`[${msg.teamName}]`}</Box> : null}
+      </Box>
+      <ButtonBase onClick={onAdd} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, py: 1.25, textAlign: 'left', color: AppTheme.ink }}>
+        <PersonAddAlt1Outlined sx={{ color: AppTheme.green }} />
+        <Box sx={{ flex: 1 }}>
+          <Box sx={{ fontSize: 15, fontWeight: 600 }}>加为好友</Box>
+          <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>同意后可在「我的战友」里私聊</Box>
+        </Box>
+      </ButtonBase>
     </Box>
   );
 }

@@ -32,3 +32,5 @@ export const MarketDetailPage = lazyPage(() => import('./market_detail_page').th
 export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));
 export const AdminShopItemPage = lazyPage(() => import('./admin_shop_item_page').then((m) => m.AdminShopItemPage));
 export const GamePlayPage = lazyPage(() => import('./game_play_page').then((m) => m.GamePlayPage));
+export const PlazaPage = lazyPage(() => import('./plaza_page').then((m) => m.PlazaPage));
+export const HomePlazaPage = lazyPage(() => import('./home_plaza_page').then((m) => m.HomePlazaPage));

@@ -4,7 +4,7 @@ import { AppTheme, type AppThemeMode } from '../theme/app_theme';
 import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
 import { fakeWechatLastShare } from '../platform/wechat';
-import { ChatPage, FriendsPage, PrivacyPage, TeamWorldPage, WebPage, WxLoginPage } from './routes';
+import { WxLoginPage } from './routes';
 import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
 import { voicePlayerLog } from '../platform/voice_player';
 
@@ -33,9 +33,7 @@ export function registerTestHooks(): void {
   h.nav = nav;
   h.setThemeMode = (m: string) => AppTheme.setMode(m as AppThemeMode);
   h.showSnack = showSnack;
-  // Pages that no screen opens yet, and the phone's position.
-  h.openPrivacy = () => void nav.push(PrivacyPage, {});
-  h.openWebPage = (url: string, title = '') => void nav.push(WebPage, { url, title });
+  // The phone's position.
   h.locBest = () => Loc.best();
   h.locCurrent = (timeLimit?: number) => Loc.current({ timeLimit });
   h.locForget = () => Loc._resetForTest();
@@ -50,19 +48,6 @@ export function registerTestHooks(): void {
     const profile = await showNicknameDialog(current);
     return profile ? { nickname: profile.nickname, points: profile.points } : null;
   };
-  // The world chat and the friends page, until the home hub opens them.
-  h.openWorldChat = () =>
-    void nav.push(ChatPage, {
-      title: '世界频道',
-      channel: 'world',
-      subtitle: '最近 100 条 · 只保留 72 小时',
-      emptyText: '世界频道还很安静，说句话破冰吧',
-      hintText: '说点什么…',
-      showTeamTag: true,
-    });
-  h.openFriends = () => void nav.push(FriendsPage, {});
-  // The team directory, until the home hub opens it.
-  h.openTeamWorld = () => void nav.push(TeamWorldPage, {});
 }
 
 /** What the tab shell shows of itself; written again on every change of its reload counter. */
