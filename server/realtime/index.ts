@@ -4,6 +4,7 @@ import { registerRooms } from './rooms';
 import { registerChannels } from './channels';
 import { registerGameRooms } from './game_rooms';
 import { registerGame } from './game';
+import { registerPositions } from './positions';
 
 /** Wires every realtime area onto each new connection. */
 export function registerRealtime(ctx: Context): void {
@@ -14,6 +15,7 @@ export function registerRealtime(ctx: Context): void {
     registerChannels(ctx, socket);
     registerGameRooms(ctx, socket);
     registerGame(ctx, socket);
+    registerPositions(ctx, socket);
   });
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { nearestPlace } from '../data/places';
 import { standInGeocodeMode } from './map_geocode_mode';
+import { pngSize, screenPixelRatio } from './canvas';
 import type {
   MapController,
   MapLayer,
@@ -80,6 +81,43 @@ const DEFAULT_PIN =
       '<circle cx="15" cy="14" r="5" fill="#FFFFFF"/></svg>',
   );
 
+// One object address per distinct picture, kept as long as its bytes live: markers are
+// rebuilt on every move with the same cached bytes, so rebuilding makes no new address.
+const pictureUrls = new WeakMap<Uint8Array, string>();
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function pictureUrl(bytes: Uint8Array): string {
+  const known = pictureUrls.get(bytes);
+  if (known) return known;
+  const url =
+    typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
+      : `data:image/png;base64,${base64Of(bytes)}`;
+  pictureUrls.set(bytes, url);
+  return url;
+}
+
+/** A marker's picture: its address and its size in logical pixels (when known). */
+function markerPicture(m: MarkerOptions): { src: string; width?: number; height?: number } {
+  const icon = m.icon;
+  if (!icon) return { src: DEFAULT_PIN, width: 30, height: 40 };
+  if (icon.bytes) {
+    const size = pngSize(icon.bytes);
+    const ratio = screenPixelRatio() ?? 1;
+    return {
+      src: pictureUrl(icon.bytes),
+      width: icon.width ?? (size ? size.width / ratio : undefined),
+      height: icon.height ?? (size ? size.height / ratio : undefined),
+    };
+  }
+  return { src: icon.png ?? DEFAULT_PIN, width: icon.width, height: icon.height };
+}
+
 interface ViewState {
   center: MapPoint;
   zoom: number;
@@ -138,6 +176,14 @@ class Engine {
         this.report(this.did, 'other');
       }
     }, 16);
+  }
+
+  /** A zoom button: one level in or out about the centre, not a gesture. */
+  zoomBy(step: number): void {
+    this.stopAnimation();
+    this.report(this.will, 'other');
+    this.apply({ ...this.view, zoom: clampZoom(this.view.zoom + step) });
+    this.report(this.did, 'other');
   }
 
   dispose(): void {
@@ -340,17 +386,21 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
       {[...markers.values()].map((m) => {
         const p = screenOf(m.position);
         const anchor = m.anchorY ?? 1;
+        const picture = markerPicture(m);
         return (
           <img
             key={m.id}
             data-testid="map-marker"
             data-marker-id={m.id}
-            src={m.icon?.png ?? DEFAULT_PIN}
+            data-title={m.title ?? ''}
+            data-lat={m.position.lat.toFixed(7)}
+            data-lng={m.position.lng.toFixed(7)}
+            src={picture.src}
             alt={m.title ?? ''}
             title={m.title}
             draggable={false}
-            width={m.icon?.width ?? (m.icon ? undefined : 30)}
-            height={m.icon?.height ?? (m.icon ? undefined : 40)}
+            width={picture.width}
+            height={picture.height}
             style={{ position: 'absolute', left: p.x, top: p.y, transform: `translate(-50%, ${-anchor * 100}%)`, pointerEvents: 'none' }}
           />
         );
@@ -370,14 +420,39 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
       >
         示意底图
       </div>
-      <div
-        data-testid="map-scale"
-        data-metres={bar.metres}
-        style={{ position: 'absolute', left: 10, bottom: 10 + padBottom, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
-      >
-        <div>{bar.label}</div>
-        <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid currentColor', borderRight: '1.5px solid currentColor', borderBottom: '1.5px solid currentColor' }} />
-      </div>
+      {options.controls?.scaleBar !== false && (
+        <div
+          data-testid="map-scale"
+          data-metres={bar.metres}
+          style={{ position: 'absolute', left: 10, bottom: 10 + padBottom, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
+        >
+          <div>{bar.label}</div>
+          <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid currentColor', borderRight: '1.5px solid currentColor', borderBottom: '1.5px solid currentColor' }} />
+        </div>
+      )}
+      {options.controls?.zoomButtons === true && (
+        <div
+          data-testid="map-zoom-buttons"
+          // The buttons are not part of the map's surface: a press on them is no drag.
+          onPointerDown={(e) => e.stopPropagation()}
+          style={{ position: 'absolute', right: 10, bottom: 24 + padBottom, display: 'flex', flexDirection: 'column', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' }}
+        >
+          {([
+            ['放大', '+', 1],
+            ['缩小', '−', -1],
+          ] as const).map(([label, glyph, step]) => (
+            <button
+              key={label}
+              type="button"
+              aria-label={label}
+              onClick={() => engine.zoomBy(step)}
+              style={{ width: 34, height: 34, border: 'none', background: '#FFFFFF', color: '#333333', fontSize: 20, lineHeight: '34px', padding: 0, cursor: 'pointer' }}
+            >
+              {glyph}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
