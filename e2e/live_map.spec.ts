@@ -111,7 +111,7 @@ test('four phones on the live map: who sees whom, moves, hits, a drag, the map b
     C: await phone(browser, 'C'),
     D: await phone(browser, 'D'),
   };
-  const { A, B, C, D } = phones;
+  const { A, B, D } = phones;
   try {
     // 1. A opens a room; B, C and D join by its number; teams are picked; A starts.
     const lobbyA = await lobby(A.page, NAMES.A);
