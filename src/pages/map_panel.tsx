@@ -389,6 +389,9 @@ export class LiveMap {
     void this.queue.run(id, async () => {
       this.coords.set(id, point);
       if (!this.live(view)) return;
+      // The same point again (the server repeats positions): the marker already stands there.
+      const shown = this.markers.get(id)?.position;
+      if (shown && shown.lat === point.lat && shown.lng === point.lng) return;
       const known = this.players.get(id) ?? new PlayerState(id, '', team, 3, true, true);
       const marker = await this.buildMarker(known, point);
       const controller = this.live(view);

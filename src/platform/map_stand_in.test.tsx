@@ -77,7 +77,7 @@ describe('stand-in map view', () => {
     act(() => map.addMarker({ id: 'event-place', position: { lat: 30.29, lng: 120.17 }, title: '集合地点', anchorY: 0.5 }));
     const marker = screen.getByTestId('map-marker');
     expect(marker.getAttribute('data-marker-id')).toBe('event-place');
-    expect(marker.style.transform).toBe('translate(-50%, -50%)');
+    expect(marker.style.transform).toMatch(/ translate\(-50%, -50%\)$/);
     act(() => map.removeMarker('event-place'));
     expect(screen.queryByTestId('map-marker')).toBeNull();
     expect(screen.getByText('示意底图')).toBeTruthy();

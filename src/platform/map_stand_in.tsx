@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { nearestPlace } from '../data/places';
 import { standInGeocodeMode } from './map_geocode_mode';
 import { pngSize, screenPixelRatio } from './canvas';
@@ -193,12 +193,53 @@ class Engine {
   }
 }
 
+/**
+ * One marker's picture with its anchor on (x, y). A marker that neither changed nor moved
+ * on screen is not drawn again, so a map of many markers redraws only the one that moved.
+ */
+const MarkerImage = memo(function MarkerImage({ marker: m, x, y }: { marker: MarkerOptions; x: number; y: number }) {
+  const anchor = m.anchorY ?? 1;
+  const picture = markerPicture(m);
+  return (
+    <img
+      data-testid="map-marker"
+      data-marker-id={m.id}
+      data-title={m.title ?? ''}
+      data-lat={m.position.lat.toFixed(7)}
+      data-lng={m.position.lng.toFixed(7)}
+      src={picture.src}
+      alt={m.title ?? ''}
+      title={m.title}
+      draggable={false}
+      width={picture.width}
+      height={picture.height}
+      // Moved by a transform on a layer of its own: a move is not painted again.
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        transform: `translate(${x}px, ${y}px) translate(-50%, ${-anchor * 100}%)`,
+        willChange: 'transform',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+});
+
 function StandInMapView({ options, onCreated }: MapViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ViewState>(() => ({ center: options.center, zoom: clampZoom(options.zoom), mapType: options.mapType }));
   const [engine] = useState(() => new Engine(view, setView));
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerOptions>>(new Map());
+  // Markers keep their place among the page's elements (and so their stacking) by id:
+  // moving a marker (removed, then added again) moves no element and restacks nothing.
+  const [places] = useState(() => ({ slots: new Map<string, number>() }));
+  const slotOf = (id: string) => {
+    let slot = places.slots.get(id);
+    if (slot === undefined) places.slots.set(id, (slot = places.slots.size));
+    return slot;
+  };
   const created = useRef(onCreated);
   useLayoutEffect(() => {
     created.current = onCreated;
@@ -234,7 +275,9 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         if (moves) engine.report(engine.did, 'other');
       },
       addMarker(marker) {
-        if (alive) setMarkers((m) => new Map(m).set(marker.id, { ...marker, position: { ...marker.position } }));
+        if (!alive) return;
+        const shown = { ...marker, position: { ...marker.position } };
+        setMarkers((m) => new Map(m).set(marker.id, shown));
       },
       removeMarker(id) {
         if (!alive) return;
@@ -383,28 +426,14 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         backgroundPosition: positions.join(', ') || undefined,
       }}
     >
-      {[...markers.values()].map((m) => {
-        const p = screenOf(m.position);
-        const anchor = m.anchorY ?? 1;
-        const picture = markerPicture(m);
-        return (
-          <img
-            key={m.id}
-            data-testid="map-marker"
-            data-marker-id={m.id}
-            data-title={m.title ?? ''}
-            data-lat={m.position.lat.toFixed(7)}
-            data-lng={m.position.lng.toFixed(7)}
-            src={picture.src}
-            alt={m.title ?? ''}
-            title={m.title}
-            draggable={false}
-            width={picture.width}
-            height={picture.height}
-            style={{ position: 'absolute', left: p.x, top: p.y, transform: `translate(-50%, ${-anchor * 100}%)`, pointerEvents: 'none' }}
-          />
-        );
-      })}
+      {[...markers.values()]
+        .map((m) => ({ m, slot: slotOf(m.id) }))
+        .sort((a, b) => a.slot - b.slot)
+        .map(({ m }) => m)
+        .map((m) => {
+          const p = screenOf(m.position);
+          return <MarkerImage key={m.id} marker={m} x={p.x} y={p.y} />;
+        })}
       <div
         style={{
           position: 'absolute',
