@@ -134,7 +134,7 @@ async function main(): Promise<void> {
       configFile: resolve(root, 'vite.config.ts'),
       mode: 'bench',
       logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, minify: !process.env.LIVEMAP_PROFILE },
+      build: { outDir: out, emptyOutDir: true },
     });
     const app = serveApp(out);
     const appPort = await app.listen(0);
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(`http://127.0.0.1:${appPort}/${process.env.LIVEMAP_HASH ?? ""}`);
+    await page.goto(`http://127.0.0.1:${appPort}/`);
     await page.waitForFunction(() => 'bench' in window);
     await page.evaluate(() => bench.setUp());
     await page.evaluate((id) => bench.join(id), roomId);
@@ -188,22 +188,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
     const heapStart = await heapAfterGc(cdp);
     recording = true;
-    if (process.env.LIVEMAP_PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
     const live = await page.evaluate((t) => bench.record(t), RECORD_S * 1000);
-    if (process.env.LIVEMAP_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
-      const self = new Map<number, number>();
-      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-      const byName = new Map<string, number>();
-      for (const n of profile.nodes) {
-        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
-      }
-      for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${(v / 1000).toFixed(0).padStart(6)} ms  ${k}`);
-    }
     recording = false;
     const heapEnd = await heapAfterGc(cdp);
 

@@ -203,6 +203,10 @@ describe('MapPanel markers', () => {
     const { map } = await open();
     await peer({ playerId: 'pa', lat: 30.2741, lng: 120.1551 });
     expect(map().markers.get('pa')!.position).toEqual(bd(30.2741, 120.1551));
+    // The same point again (the server repeats positions) leaves the marker alone.
+    const changes = map().log.length;
+    await peer({ playerId: 'pa', lat: 30.2741, lng: 120.1551 });
+    expect(map().log).toHaveLength(changes);
     await roomState(state([ME, A, B, C, { playerId: 'pn', name: '新人', team: 'red' }]));
     expect(map().markers.get('pn')!.position).toEqual(kMorvikCenter);
     expect(map().markers.get('pa')!.position).toEqual(bd(30.2741, 120.1551));

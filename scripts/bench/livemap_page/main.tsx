@@ -46,7 +46,6 @@ const bench = {
   /** Shows the panel once the game runs with every player. */
   async show(players: number): Promise<void> {
     await waitFor(() => velSocket.lastRoomState?.state === 'playing' && velSocket.lastRoomState.players.length === players);
-    if (location.hash === '#floor') return;
     createRoot(host).render(<MapPanel satellite={false} />);
     await waitFor(() => host.querySelectorAll('[data-testid="map-marker"]').length === players);
   },
