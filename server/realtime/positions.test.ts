@@ -117,10 +117,11 @@ describe('player:position', () => {
 
   it(`sends every seat the last positions it may see again every ${RESEND_MS / 1000} s while playing`, async () => {
     const { roomId, seats } = await room(['red', 'red', 'blue']);
-    await start(seats);
+    // Reported in the lobby; nobody moves once the game runs.
     seats[0].client.socket.emit('player:position', { lat: 30.2741, lng: 120.1551 });
     seats[2].client.socket.emit('player:position', { lat: 30.2745, lng: 120.1555 });
     await settle(seats);
+    await start(seats);
     // A referee joins after the moves, and nobody moves again.
     const referee = await peer.connect('u-pos-ref');
     const ack = await referee.call('room:join', { roomId, name: '裁判' });

@@ -59,6 +59,13 @@ function ensureResend(ctx: Context, room: FieldRoom): void {
 }
 
 export function registerPositions(ctx: Context, socket: RealtimeSocket): void {
+  // After the game's own handler: a game that now runs re-sends positions from the start,
+  // also those reported in the lobby, before anyone moves.
+  socket.on('game:start', () => {
+    const held = seatOf(ctx, socket);
+    if (held?.room.state === 'playing') ensureResend(ctx, held.room);
+  });
+
   socket.on('player:position', (payload) => {
     const held = seatOf(ctx, socket);
     if (!held) return;
