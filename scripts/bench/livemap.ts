@@ -207,6 +207,8 @@ async function main(): Promise<void> {
     console.log(`${PLAYERS} players walking within ${RADIUS_M} m, a fix a second each, a hit every 2 s; referee's map at 390x844, CPU ${CPU_SLOWDOWN}x slower`);
     console.log(`${WARMUP_S} s warm-up, ${RECORD_S} s recorded`);
     console.log(`frames:      live p50 ${ms(pct(live.frames, 50))} p95 ${ms(frameP95)}   silent p50 ${ms(pct(silent.frames, 50))} p95 ${ms(baseP95)}`);
+    const late = (r: Recording) => `${((100 * r.frames.filter((f) => f > 20).length) / Math.max(1, r.frames.length)).toFixed(1)} %`;
+    console.log(`frames > 20 ms: live ${late(live)}   silent ${late(silent)}`);
     console.log(`long tasks:  live ${live.longTasks.length} (longest ${ms(Math.max(0, ...live.longTasks))})   silent ${silent.longTasks.length}`);
     console.log(`markers:     ${live.latencies.length} moves, p50 ${ms(pct(live.latencies, 50))} p95 ${ms(markerP95)}`);
     console.log(`icons:       ${live.drawings} drawn for ${hitsWhileRecording} hits`);

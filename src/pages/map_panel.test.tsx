@@ -259,8 +259,12 @@ describe('MapPanel markers', () => {
     const own = map().markers.get('self-me')!.icon!.bytes;
     await hp({ playerId: 'me', hp: 2 });
     expect(map().markers.get('self-me')!.icon!.bytes).toBe(own);
+    const aChanges = () => map().log.filter((entry) => entry.endsWith(':pa')).length;
+    const before = aChanges();
     await roomState(state([{ ...ME, hp: 2 }, A]));
     expect(map().markers.get('self-me')!.icon!.bytes).not.toBe(own);
+    // A room state that leaves A's look as it was does not redraw A.
+    expect(aChanges()).toBe(before);
   });
 
   it('keeps marker work of an earlier view away from a newer one (StrictMode)', async () => {

@@ -301,6 +301,8 @@ export class LiveMap {
       const marker = await this.buildMarker(player, old.position);
       const controller = this.live(view);
       if (!controller || this.markers.get(id) !== old) return;
+      // The same picture and name (a room state that changed someone else): nothing to redraw.
+      if (marker.icon?.bytes === old.icon?.bytes && marker.title === old.title && marker.anchorY === old.anchorY) return;
       this.put(controller, marker);
     });
   }

@@ -130,6 +130,8 @@ class Engine {
   readonly will = new Set<RegionHandler>();
   readonly did = new Set<RegionHandler>();
   readonly pointers = new Map<number, { x: number; y: number }>();
+  markers: ReadonlyMap<string, MarkerOptions> = new Map();
+  onMarkers: ((markers: ReadonlyMap<string, MarkerOptions>) => void) | null = null;
   gesture: { moved: boolean } | null = null;
   private animation: ReturnType<typeof setInterval> | null = null;
 
@@ -138,6 +140,11 @@ class Engine {
     private readonly show: (view: ViewState) => void,
   ) {
     this.view = view;
+  }
+
+  setMarkers(next: ReadonlyMap<string, MarkerOptions>): void {
+    this.markers = next;
+    this.onMarkers?.(next);
   }
 
   apply(next: ViewState): void {
@@ -226,20 +233,46 @@ const MarkerImage = memo(function MarkerImage({ marker: m, x, y }: { marker: Mar
   );
 });
 
+/**
+ * The markers, apart from the surface: a marker change draws this layer alone. Markers keep
+ * their place among the page's elements (and so their stacking) by id: moving a marker
+ * (removed, then added again) moves no element and restacks nothing.
+ */
+const MarkerLayer = memo(function MarkerLayer({ engine, center, zoom, w, h }: { engine: Engine; center: MapPoint; zoom: number; w: number; h: number }) {
+  const [markers, setMarkers] = useState(engine.markers);
+  useLayoutEffect(() => {
+    engine.onMarkers = setMarkers;
+    setMarkers(engine.markers);
+    return () => {
+      engine.onMarkers = null;
+    };
+  }, [engine]);
+  const [slots] = useState(() => new Map<string, number>());
+  const slotOf = (id: string) => {
+    let slot = slots.get(id);
+    if (slot === undefined) slots.set(id, (slot = slots.size));
+    return slot;
+  };
+  const mpp = metresPerPixel(zoom);
+  const c = toMerc(center);
+  return (
+    <>
+      {[...markers.values()]
+        .map((m) => ({ m, slot: slotOf(m.id) }))
+        .sort((a, b) => a.slot - b.slot)
+        .map(({ m }) => {
+          const p = toMerc(m.position);
+          return <MarkerImage key={m.id} marker={m} x={(p.x - c.x) / mpp + w / 2} y={(c.y - p.y) / mpp + h / 2} />;
+        })}
+    </>
+  );
+});
+
 function StandInMapView({ options, onCreated }: MapViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ViewState>(() => ({ center: options.center, zoom: clampZoom(options.zoom), mapType: options.mapType }));
   const [engine] = useState(() => new Engine(view, setView));
   const [size, setSize] = useState({ w: 0, h: 0 });
-  const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerOptions>>(new Map());
-  // Markers keep their place among the page's elements (and so their stacking) by id:
-  // moving a marker (removed, then added again) moves no element and restacks nothing.
-  const [places] = useState(() => ({ slots: new Map<string, number>() }));
-  const slotOf = (id: string) => {
-    let slot = places.slots.get(id);
-    if (slot === undefined) places.slots.set(id, (slot = places.slots.size));
-    return slot;
-  };
   const created = useRef(onCreated);
   useLayoutEffect(() => {
     created.current = onCreated;
@@ -276,17 +309,13 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
       },
       addMarker(marker) {
         if (!alive) return;
-        const shown = { ...marker, position: { ...marker.position } };
-        setMarkers((m) => new Map(m).set(marker.id, shown));
+        engine.setMarkers(new Map(engine.markers).set(marker.id, { ...marker, position: { ...marker.position } }));
       },
       removeMarker(id) {
-        if (!alive) return;
-        setMarkers((m) => {
-          if (!m.has(id)) return m;
-          const next = new Map(m);
-          next.delete(id);
-          return next;
-        });
+        if (!alive || !engine.markers.has(id)) return;
+        const next = new Map(engine.markers);
+        next.delete(id);
+        engine.setMarkers(next);
       },
       onRegionWillChange(handler) {
         engine.will.add(handler);
@@ -426,14 +455,7 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         backgroundPosition: positions.join(', ') || undefined,
       }}
     >
-      {[...markers.values()]
-        .map((m) => ({ m, slot: slotOf(m.id) }))
-        .sort((a, b) => a.slot - b.slot)
-        .map(({ m }) => m)
-        .map((m) => {
-          const p = screenOf(m.position);
-          return <MarkerImage key={m.id} marker={m} x={p.x} y={p.y} />;
-        })}
+      <MarkerLayer engine={engine} center={center} zoom={zoom} w={size.w} h={size.h} />
       <div
         style={{
           position: 'absolute',
