@@ -5,6 +5,7 @@ import { registerWebTestPages } from './web_test_page';
 import { dropConnections } from './realtime/index';
 import { dropUid } from './realtime/presence';
 import { endGameIn } from './realtime/game';
+import { broadcastRoomState, roomChannel } from './realtime/rooms';
 import { ok, fail, bodyMap, str, type Router } from './http/router';
 import { randomDigits } from './ids';
 import { findByNickname } from './state/profile';
@@ -58,6 +59,22 @@ export function registerTestRoutes(router: Router, ctx: Context, controls: TestC
     const ms = typeof body.ms === 'number' && Number.isFinite(body.ms) ? Math.min(Math.max(body.ms, 0), 600_000) : 0;
     if (!endGameIn(ctx, room, ms)) return fail('NOT_PLAYING', '房间不在对局中');
     return ok({ endsAt: room.endsAt });
+  });
+
+  // A seat of a running game gets these hit points, as after hits: the room hears the
+  // change and the new room state.
+  router.post('/api/test/room-hp', (req) => {
+    const body = bodyMap(req);
+    const room = ctx.store.rooms.get(str(body.roomId));
+    if (!room) return fail('ROOM_NOT_FOUND', '房间不存在');
+    const seat = room.seats.find((s) => s.playerId === str(body.playerId));
+    if (!seat) return fail('NO_PLAYER', '房间里没有这名玩家');
+    if (typeof body.hp !== 'number' || !Number.isInteger(body.hp) || body.hp < 0) return fail('BAD_HP', '血量不对');
+    seat.hp = body.hp;
+    seat.alive = body.hp > 0;
+    ctx.io.to(roomChannel(room.roomId)).emit('player:hp', { playerId: seat.playerId, hp: seat.hp, hpMax: room.hpMax, alive: seat.alive });
+    broadcastRoomState(ctx, room);
+    return ok();
   });
 
   // The seeded demo player's uid, so a test can act as that player.

@@ -5,6 +5,7 @@ import { registerChannels } from './channels';
 import { registerGameRooms } from './game_rooms';
 import { registerGame } from './game';
 import { registerVoice } from './voice';
+import { registerPositions } from './positions';
 
 /** Wires every realtime area onto each new connection. */
 export function registerRealtime(ctx: Context): void {
@@ -16,6 +17,7 @@ export function registerRealtime(ctx: Context): void {
     registerGameRooms(ctx, socket);
     registerGame(ctx, socket);
     registerVoice(ctx, socket);
+    registerPositions(ctx, socket);
   });
 }
 

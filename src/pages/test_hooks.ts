@@ -48,6 +48,13 @@ export function registerTestHooks(): void {
     const profile = await showNicknameDialog(current);
     return profile ? { nickname: profile.nickname, points: profile.points } : null;
   };
+  // The live map panel for the room this device is in, until the battle screen holds it.
+  h.showMapPanel = async () => {
+    const { MapPanelCheck } = await import('./map_panel_check');
+    void nav.push(MapPanelCheck, {});
+  };
+  // How many map icons have been drawn (a move draws none).
+  h.iconDrawings = async () => (await import('../utils/hp_icon')).iconDrawings();
 }
 
 /** What the tab shell shows of itself; written again on every change of its reload counter. */

@@ -20,6 +20,8 @@ export interface FakeMapController extends MapController {
   centres: { point: MapPoint; animate: boolean }[];
   options: Partial<MapOptions>[];
   markers: Map<string, MarkerOptions>;
+  /** Every marker change in order: "add:<id>" and "remove:<id>". */
+  log: string[];
   /** Plays a region change: the will-change handlers, then the did-change ones. */
   move(target: MapPoint | null, reason: RegionChangeReason): void;
 }
@@ -49,6 +51,7 @@ function fakeController(): FakeMapController {
     centres: [],
     options: [],
     markers: new Map(),
+    log: [],
     setCenter(point, o = {}) {
       c.centres.push({ point: { ...point }, animate: o.animate ?? true });
     },
@@ -57,9 +60,11 @@ function fakeController(): FakeMapController {
     },
     addMarker(marker) {
       c.markers.set(marker.id, marker);
+      c.log.push(`add:${marker.id}`);
     },
     removeMarker(id) {
       c.markers.delete(id);
+      c.log.push(`remove:${id}`);
     },
     onRegionWillChange(h) {
       will.add(h);

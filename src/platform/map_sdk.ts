@@ -44,6 +44,43 @@ export interface MapOptions {
   chineseLabels: boolean;
   /** Logical pixels along the edges that the page covers; the map keeps its own marks out of them. */
   padding?: { top?: number; bottom?: number };
+  /** The map's own controls; absent keys keep the map's defaults (zoom buttons hidden, scale bar shown). */
+  controls?: MapControls;
+  /** Map layers; absent keys keep the map's defaults. */
+  layers?: MapLayers;
+  /** Which gestures move the map; absent keys keep the map's defaults (all on). */
+  gestures?: MapGestures;
+}
+
+export interface MapControls {
+  zoomButtons?: boolean;
+  scaleBar?: boolean;
+  compass?: boolean;
+  /** Where the map's logo sits. */
+  logo?: 'bottomLeft' | 'bottomRight';
+}
+
+export interface MapLayers {
+  buildings?: boolean;
+  pointsOfInterest?: boolean;
+  traffic?: boolean;
+  heatMap?: boolean;
+  indoor?: boolean;
+  indoorPointsOfInterest?: boolean;
+  operationLayer?: boolean;
+  elevation?: boolean;
+}
+
+export interface MapGestures {
+  fling?: boolean;
+  scroll?: boolean;
+  zoom?: boolean;
+  zoomByTap?: boolean;
+  zoomByDoubleClick?: boolean;
+  tilt?: boolean;
+  rotate?: boolean;
+  doubleClick?: boolean;
+  forceTouch?: boolean;
 }
 
 /** Why the visible region changes: a user's gesture, or anything else (the app's own centring). */
@@ -59,7 +96,13 @@ export type RegionHandler = (status: RegionStatus, reason: RegionChangeReason) =
 
 export interface MarkerIcon {
   /** The marker's picture: a PNG as a data address ("data:image/png;base64,..."). */
-  png: string;
+  png?: string;
+  /**
+   * Or the PNG's bytes, drawn at its size in device pixels (its pixel size divided by the
+   * screen's pixel ratio). The map may keep one picture per distinct byte array, so the
+   * caller hands the same array again for the same picture.
+   */
+  bytes?: Uint8Array;
   /** Logical pixels; the picture's own size when absent. */
   width?: number;
   height?: number;

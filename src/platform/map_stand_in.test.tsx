@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { scaleBar, standInGeocode, standInMapLayer } from './map_stand_in';
 import { setStandInGeocodeMode } from './map_geocode_mode';
 import type { MapController, RegionChangeReason } from './map_sdk';
+import { pngHeaderOf } from './canvas';
 
 afterEach(() => setStandInGeocodeMode('normal'));
 
@@ -76,9 +77,56 @@ describe('stand-in map view', () => {
     act(() => map.addMarker({ id: 'event-place', position: { lat: 30.29, lng: 120.17 }, title: '集合地点', anchorY: 0.5 }));
     const marker = screen.getByTestId('map-marker');
     expect(marker.getAttribute('data-marker-id')).toBe('event-place');
-    expect(marker.style.transform).toBe('translate(-50%, -50%)');
+    expect(marker.style.transform).toMatch(/ translate\(-50%, -50%\)$/);
     act(() => map.removeMarker('event-place'));
     expect(screen.queryByTestId('map-marker')).toBeNull();
     expect(screen.getByText('示意底图')).toBeTruthy();
+  });
+
+  it('draws PNG bytes at their size over the pixel ratio, with their data, and one address per picture', () => {
+    vi.stubGlobal('devicePixelRatio', 3);
+    const made: Blob[] = [];
+    const createObjectURL = vi.fn((b: Blob) => {
+      made.push(b);
+      return `blob:picture-${made.length}`;
+    });
+    const original = URL.createObjectURL;
+    URL.createObjectURL = createObjectURL;
+    try {
+      let c: MapController | null = null;
+      const View = standInMapLayer.View;
+      render(
+        <View
+          options={{ center: { lat: 30.28, lng: 120.16 }, zoom: 19, mapType: 'standard', chineseLabels: true, controls: { zoomButtons: true } }}
+          onCreated={(x) => (c = x)}
+        />,
+      );
+      const map = c as unknown as MapController;
+      const picture = pngHeaderOf(192, 162);
+      const other = pngHeaderOf(76, 76);
+      act(() => {
+        map.addMarker({ id: 'pa', position: { lat: 30.2801, lng: 120.1601 }, icon: { bytes: picture }, title: '<b>阿强</b>', anchorY: 0.5 / 1.68 });
+        map.addMarker({ id: 'self-me', position: { lat: 30.28, lng: 120.16 }, icon: { bytes: other }, title: '我', anchorY: 0.5 });
+      });
+      // Rebuilt on a move with the same bytes: no new address.
+      act(() => map.addMarker({ id: 'pa', position: { lat: 30.2802, lng: 120.1601 }, icon: { bytes: picture }, title: '<b>阿强</b>' }));
+      expect(createObjectURL).toHaveBeenCalledTimes(2);
+      const [a, self] = screen.getAllByTestId('map-marker');
+      expect(a.getAttribute('src')).toBe('blob:picture-1');
+      expect([a.getAttribute('width'), a.getAttribute('height')]).toEqual(['64', '54']);
+      expect([self.getAttribute('width'), self.getAttribute('height')]).toEqual(['25.333333333333332', '25.333333333333332']);
+      expect([a.dataset.markerId, a.dataset.title, a.dataset.lat, a.dataset.lng]).toEqual(['pa', '<b>阿强</b>', '30.2802000', '120.1601000']);
+      expect(a.querySelector('b')).toBeNull();
+
+      // The zoom buttons zoom by a level, and are not a gesture.
+      const reasons: RegionChangeReason[] = [];
+      map.onRegionWillChange((_s, r) => reasons.push(r));
+      fireEvent.click(screen.getByRole('button', { name: '缩小' }));
+      expect(screen.getByTestId('map-view').dataset.zoom).toBe('18');
+      expect(reasons).toEqual(['other']);
+    } finally {
+      URL.createObjectURL = original;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { nearestPlace } from '../data/places';
 import { standInGeocodeMode } from './map_geocode_mode';
+import { pngSize, screenPixelRatio } from './canvas';
 import type {
   MapController,
   MapLayer,
@@ -80,6 +81,43 @@ const DEFAULT_PIN =
       '<circle cx="15" cy="14" r="5" fill="#FFFFFF"/></svg>',
   );
 
+// One object address per distinct picture, kept as long as its bytes live: markers are
+// rebuilt on every move with the same cached bytes, so rebuilding makes no new address.
+const pictureUrls = new WeakMap<Uint8Array, string>();
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function pictureUrl(bytes: Uint8Array): string {
+  const known = pictureUrls.get(bytes);
+  if (known) return known;
+  const url =
+    typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
+      : `data:image/png;base64,${base64Of(bytes)}`;
+  pictureUrls.set(bytes, url);
+  return url;
+}
+
+/** A marker's picture: its address and its size in logical pixels (when known). */
+function markerPicture(m: MarkerOptions): { src: string; width?: number; height?: number } {
+  const icon = m.icon;
+  if (!icon) return { src: DEFAULT_PIN, width: 30, height: 40 };
+  if (icon.bytes) {
+    const size = pngSize(icon.bytes);
+    const ratio = screenPixelRatio() ?? 1;
+    return {
+      src: pictureUrl(icon.bytes),
+      width: icon.width ?? (size ? size.width / ratio : undefined),
+      height: icon.height ?? (size ? size.height / ratio : undefined),
+    };
+  }
+  return { src: icon.png ?? DEFAULT_PIN, width: icon.width, height: icon.height };
+}
+
 interface ViewState {
   center: MapPoint;
   zoom: number;
@@ -92,6 +130,8 @@ class Engine {
   readonly will = new Set<RegionHandler>();
   readonly did = new Set<RegionHandler>();
   readonly pointers = new Map<number, { x: number; y: number }>();
+  markers: ReadonlyMap<string, MarkerOptions> = new Map();
+  onMarkers: ((markers: ReadonlyMap<string, MarkerOptions>) => void) | null = null;
   gesture: { moved: boolean } | null = null;
   private animation: ReturnType<typeof setInterval> | null = null;
 
@@ -100,6 +140,11 @@ class Engine {
     private readonly show: (view: ViewState) => void,
   ) {
     this.view = view;
+  }
+
+  setMarkers(next: ReadonlyMap<string, MarkerOptions>): void {
+    this.markers = next;
+    this.onMarkers?.(next);
   }
 
   apply(next: ViewState): void {
@@ -140,6 +185,14 @@ class Engine {
     }, 16);
   }
 
+  /** A zoom button: one level in or out about the centre, not a gesture. */
+  zoomBy(step: number): void {
+    this.stopAnimation();
+    this.report(this.will, 'other');
+    this.apply({ ...this.view, zoom: clampZoom(this.view.zoom + step) });
+    this.report(this.did, 'other');
+  }
+
   dispose(): void {
     this.stopAnimation();
     this.will.clear();
@@ -147,12 +200,79 @@ class Engine {
   }
 }
 
+/**
+ * One marker's picture with its anchor on (x, y). A marker that neither changed nor moved
+ * on screen is not drawn again, so a map of many markers redraws only the one that moved.
+ */
+const MarkerImage = memo(function MarkerImage({ marker: m, x, y }: { marker: MarkerOptions; x: number; y: number }) {
+  const anchor = m.anchorY ?? 1;
+  const picture = markerPicture(m);
+  return (
+    <img
+      data-testid="map-marker"
+      data-marker-id={m.id}
+      data-title={m.title ?? ''}
+      data-lat={m.position.lat.toFixed(7)}
+      data-lng={m.position.lng.toFixed(7)}
+      src={picture.src}
+      alt={m.title ?? ''}
+      title={m.title}
+      draggable={false}
+      width={picture.width}
+      height={picture.height}
+      // Moved by a transform on a layer of its own: a move is not painted again.
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        transform: `translate(${x}px, ${y}px) translate(-50%, ${-anchor * 100}%)`,
+        willChange: 'transform',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+});
+
+/**
+ * The markers, apart from the surface: a marker change draws this layer alone. Markers keep
+ * their place among the page's elements (and so their stacking) by id: moving a marker
+ * (removed, then added again) moves no element and restacks nothing.
+ */
+const MarkerLayer = memo(function MarkerLayer({ engine, center, zoom, w, h }: { engine: Engine; center: MapPoint; zoom: number; w: number; h: number }) {
+  const [markers, setMarkers] = useState(engine.markers);
+  useLayoutEffect(() => {
+    engine.onMarkers = setMarkers;
+    setMarkers(engine.markers);
+    return () => {
+      engine.onMarkers = null;
+    };
+  }, [engine]);
+  const [slots] = useState(() => new Map<string, number>());
+  const slotOf = (id: string) => {
+    let slot = slots.get(id);
+    if (slot === undefined) slots.set(id, (slot = slots.size));
+    return slot;
+  };
+  const mpp = metresPerPixel(zoom);
+  const c = toMerc(center);
+  return (
+    <>
+      {[...markers.values()]
+        .map((m) => ({ m, slot: slotOf(m.id) }))
+        .sort((a, b) => a.slot - b.slot)
+        .map(({ m }) => {
+          const p = toMerc(m.position);
+          return <MarkerImage key={m.id} marker={m} x={(p.x - c.x) / mpp + w / 2} y={(c.y - p.y) / mpp + h / 2} />;
+        })}
+    </>
+  );
+});
+
 function StandInMapView({ options, onCreated }: MapViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ViewState>(() => ({ center: options.center, zoom: clampZoom(options.zoom), mapType: options.mapType }));
   const [engine] = useState(() => new Engine(view, setView));
   const [size, setSize] = useState({ w: 0, h: 0 });
-  const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerOptions>>(new Map());
   const created = useRef(onCreated);
   useLayoutEffect(() => {
     created.current = onCreated;
@@ -188,16 +308,14 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         if (moves) engine.report(engine.did, 'other');
       },
       addMarker(marker) {
-        if (alive) setMarkers((m) => new Map(m).set(marker.id, { ...marker, position: { ...marker.position } }));
+        if (!alive) return;
+        engine.setMarkers(new Map(engine.markers).set(marker.id, { ...marker, position: { ...marker.position } }));
       },
       removeMarker(id) {
-        if (!alive) return;
-        setMarkers((m) => {
-          if (!m.has(id)) return m;
-          const next = new Map(m);
-          next.delete(id);
-          return next;
-        });
+        if (!alive || !engine.markers.has(id)) return;
+        const next = new Map(engine.markers);
+        next.delete(id);
+        engine.setMarkers(next);
       },
       onRegionWillChange(handler) {
         engine.will.add(handler);
@@ -337,24 +455,7 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
         backgroundPosition: positions.join(', ') || undefined,
       }}
     >
-      {[...markers.values()].map((m) => {
-        const p = screenOf(m.position);
-        const anchor = m.anchorY ?? 1;
-        return (
-          <img
-            key={m.id}
-            data-testid="map-marker"
-            data-marker-id={m.id}
-            src={m.icon?.png ?? DEFAULT_PIN}
-            alt={m.title ?? ''}
-            title={m.title}
-            draggable={false}
-            width={m.icon?.width ?? (m.icon ? undefined : 30)}
-            height={m.icon?.height ?? (m.icon ? undefined : 40)}
-            style={{ position: 'absolute', left: p.x, top: p.y, transform: `translate(-50%, ${-anchor * 100}%)`, pointerEvents: 'none' }}
-          />
-        );
-      })}
+      <MarkerLayer engine={engine} center={center} zoom={zoom} w={size.w} h={size.h} />
       <div
         style={{
           position: 'absolute',
@@ -370,14 +471,39 @@ function StandInMapView({ options, onCreated }: MapViewProps) {
       >
         示意底图
       </div>
-      <div
-        data-testid="map-scale"
-        data-metres={bar.metres}
-        style={{ position: 'absolute', left: 10, bottom: 10 + padBottom, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
-      >
-        <div>{bar.label}</div>
-        <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid currentColor', borderRight: '1.5px solid currentColor', borderBottom: '1.5px solid currentColor' }} />
-      </div>
+      {options.controls?.scaleBar !== false && (
+        <div
+          data-testid="map-scale"
+          data-metres={bar.metres}
+          style={{ position: 'absolute', left: 10, bottom: 10 + padBottom, fontSize: 10.5, color: satellite ? '#E8EFE9' : '#3E4C44', pointerEvents: 'none' }}
+        >
+          <div>{bar.label}</div>
+          <div style={{ width: bar.px, height: 4, borderLeft: '1.5px solid currentColor', borderRight: '1.5px solid currentColor', borderBottom: '1.5px solid currentColor' }} />
+        </div>
+      )}
+      {options.controls?.zoomButtons === true && (
+        <div
+          data-testid="map-zoom-buttons"
+          // The buttons are not part of the map's surface: a press on them is no drag.
+          onPointerDown={(e) => e.stopPropagation()}
+          style={{ position: 'absolute', right: 10, bottom: 24 + padBottom, display: 'flex', flexDirection: 'column', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' }}
+        >
+          {([
+            ['放大', '+', 1],
+            ['缩小', '−', -1],
+          ] as const).map(([label, glyph, step]) => (
+            <button
+              key={label}
+              type="button"
+              aria-label={label}
+              onClick={() => engine.zoomBy(step)}
+              style={{ width: 34, height: 34, border: 'none', background: '#FFFFFF', color: '#333333', fontSize: 20, lineHeight: '34px', padding: 0, cursor: 'pointer' }}
+            >
+              {glyph}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
