@@ -48,7 +48,7 @@ export class ShopItem {
     readonly lng: number,
     /** Kilometres from the user's position; null when the request carried none. */
     readonly distanceKm: number | null,
-    /** Specification rows: a key, then a value (a row may hold fewer or more entries). */
+    /** Parameter rows ("参数"): a key, then a value (a row may hold fewer or more entries). */
     readonly specs: readonly (readonly string[])[],
     readonly highlights: readonly string[],
   ) {}

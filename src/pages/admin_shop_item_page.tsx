@@ -47,7 +47,7 @@ export function parseHighlights(text: string): string[] {
 }
 
 /**
- * The specification rows, one a line: the key before the first ":", "：" or "=", the
+ * The parameter rows ("参数"), one a line: the key before the first ":", "：" or "=", the
  * value after it (later separators stay in the value). A line without one, or starting
  * with one, is a row with an empty key and the whole line. At most twelve rows.
  */
