@@ -83,4 +83,24 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId('app-shell')).toBeVisible();
 }
 
+/** A second phone with a stored identity, its console errors collected, on the app. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export async function phoneWithIdentity(browser: Browser, uid: string, name: string): Promise<Phone> {
+  const context = await newPhone(browser);
+  await seedDevice(context, { profile_uid: uid, profile_name: name });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(err.message));
+  await openApp(page);
+  return { context, page, errors };
+}
+
 export { expect };

@@ -1,33 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test, expect, control, openApp, seedDevice } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, control, phoneWithIdentity, type Phone } from './fixtures';
 
 // The world chat, friends and direct chats between two phones with stored identities.
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function phone(browser: Browser, uid: string, name: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await seedDevice(context, { profile_uid: uid, profile_name: name });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(err.message));
-  await openApp(page);
-  return { context, page, errors };
-}
+const phone = phoneWithIdentity;
 
 // The home tab's channel row opens the world chat and the friends page.
 const openWorldChat = (page: Page) => page.getByTestId('channel-row').getByRole('button', { name: '世界频道' }).click();

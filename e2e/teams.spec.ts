@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test, expect, apiUrl, openApp, seedDevice } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, apiUrl, phoneWithIdentity, type Phone } from './fixtures';
 
 // Teams between two phones: founding a team, applying, approving, the team channel,
 // removing a member and dissolving the team; and the limit of three teams.
@@ -8,31 +8,7 @@ import { test, expect, apiUrl, openApp, seedDevice } from './fixtures';
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const LOGO = fileURLToPath(new URL('../server/static/uploads/seedfield02.jpg', import.meta.url));
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function phone(browser: Browser, uid: string, name: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  await seedDevice(context, { profile_uid: uid, profile_name: name });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(err.message));
-  await openApp(page);
-  return { context, page, errors };
-}
+const phone = phoneWithIdentity;
 
 // The home tab's channel row opens the team directory.
 async function openTeamWorld(page: Page): Promise<Locator> {
