@@ -32,5 +32,6 @@ export const MarketDetailPage = lazyPage(() => import('./market_detail_page').th
 export const MarketEditPage = lazyPage(() => import('./market_edit_page').then((m) => m.MarketEditPage));
 export const AdminShopItemPage = lazyPage(() => import('./admin_shop_item_page').then((m) => m.AdminShopItemPage));
 export const GamePlayPage = lazyPage(() => import('./game_play_page').then((m) => m.GamePlayPage));
+export const GameRoomWaitPage = lazyPage(() => import('./game_room_wait_page').then((m) => m.GameRoomWaitPage));
 export const PlazaPage = lazyPage(() => import('./plaza_page').then((m) => m.PlazaPage));
 export const HomePlazaPage = lazyPage(() => import('./home_plaza_page').then((m) => m.HomePlazaPage));
