@@ -297,7 +297,10 @@ export function GameRoomWaitPage({ game, dir, quick, roomId: wanted = null }: Ga
           </Box>
         </ButtonBase>
 
-        <Box data-testid="room-players" sx={{ borderRadius: '16px', bgcolor: AppTheme.card, overflow: 'hidden' }}>
+        <Box
+          data-testid="room-players"
+          sx={{ borderRadius: '16px', bgcolor: AppTheme.card, overflow: 'hidden', '& > * + *': { borderTop: `1px solid ${AppTheme.line}` } }}
+        >
           <SeatRow name="我" host={host} status={hasMe ? '准备就绪' : '加入中…'} />
           {others.map((p, i) => (
             <SeatRow key={`${p.uid}-${i}`} name={p.nick} host={p.isHost} status="准备就绪" />
@@ -407,7 +410,6 @@ function SeatRow({ name, host, status, muted = false }: SeatRowProps) {
         px: 2,
         py: 1.5,
         opacity: muted ? 0.55 : 1,
-        '& + &': { borderTop: `1px solid ${AppTheme.line}` },
       }}
     >
       <Box
