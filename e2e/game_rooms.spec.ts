@@ -118,7 +118,7 @@ test('score room: create, copy the number, join by a typed number, play with the
   await a.getByTestId('room-number').click();
   await expect(page.getByRole('status').getByText('房号已复制')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
-  const rows = a.getByTestId('room-player');
+  const rows = a.getByTestId('room-seat');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('我');
   await expect(rows.nth(0)).toContainText('房主');
@@ -201,7 +201,7 @@ test('quick match pairs two phones in one room; a leave drops the player; a leav
   // B leaves: A's list drops B.
   await waitPage(b.page).getByRole('button', { name: '离开房间' }).click();
   await expect(waitPage(b.page)).toHaveCount(0);
-  await expect(waitPage(page).getByTestId('room-player').nth(1)).toContainText('等待玩家加入…');
+  await expect(waitPage(page).getByTestId('room-seat').nth(1)).toContainText('等待玩家加入…');
   await expect(waitPage(page).getByRole('button', { name: '等待对手加入…' })).toBeDisabled();
 
   // B comes back by number; with B gone during the match, A's bar gets no winner.
@@ -226,7 +226,7 @@ test('group room: ddz fills with peers and starts by itself', async ({ page, con
   const one = await peer('e2e-peer-1', '地主');
   expect(await one.ask('groom:join', { roomId: id })).toMatchObject({ ok: true, roomId: id, capacity: 3 });
   await expect(a.getByText('已加入 2/3 人，等待玩家加入…')).toBeVisible();
-  await expect(a.getByTestId('room-player')).toHaveCount(3);
+  await expect(a.getByTestId('room-seat')).toHaveCount(3);
   await page.screenshot({ path: test.info().outputPath('wait-group.png') });
   const two = await peer('e2e-peer-2', '农民');
   const started = new Promise((resolve) => two.socket.once('groom:started', resolve));
@@ -319,14 +319,14 @@ test('open rooms panel: empty, a room appears and is entered after a download, a
   await expect(panel.getByText('等待中的房间')).toBeVisible();
   await expect(panel.getByText('每 4 秒自动刷新')).toBeVisible();
   await expect(panel.getByText('暂时没有等待中的房间，去下面挑个游戏开一间，你就是第一间')).toBeVisible();
-  await expect(panel.getByTestId('open-rooms-dot')).toHaveAttribute('data-live', 'false');
+  await expect(panel.getByTestId('open-rooms-dot')).toHaveAttribute('data-any', 'false');
 
   const id = await createRoom(page, 'shoot-range');
-  const tile = panel.getByTestId('open-room').filter({ hasText: '阿飞 的房间' });
+  const tile = panel.getByTestId('room-tile').filter({ hasText: '阿飞 的房间' });
   await expect(tile).toBeVisible({ timeout: 6_000 });
   await expect(tile).toContainText('靶场速射');
   await expect(tile).toContainText('1 / 2 人');
-  await expect(panel.getByTestId('open-rooms-dot')).toHaveAttribute('data-live', 'true');
+  await expect(panel.getByTestId('open-rooms-dot')).toHaveAttribute('data-any', 'true');
   await b.page.screenshot({ path: test.info().outputPath('panel.png') });
   await expect(card(tabB, 'shoot-range').getByTestId('game-status')).toHaveText('点击下载');
   await tile.click();
@@ -339,7 +339,7 @@ test('open rooms panel: empty, a room appears and is entered after a download, a
   const host = await peer('e2e-peer-3', '据点老炮');
   const lobby = await host.ask('groom:create', { gameId: 'csfps' });
   expect(lobby).toMatchObject({ ok: true });
-  const lobbyTile = panel.getByTestId('open-room').filter({ hasText: '据点老炮 的房间' });
+  const lobbyTile = panel.getByTestId('room-tile').filter({ hasText: '据点老炮 的房间' });
   await expect(lobbyTile).toBeVisible({ timeout: 6_000 });
   await lobbyTile.click();
   await expect(playPage(b.page)).toHaveAttribute('data-mode', 'lobby', { timeout: 20_000 });
@@ -351,7 +351,7 @@ test('open rooms panel: empty, a room appears and is entered after a download, a
   await control('games', { id: 'csfps', drop: true });
   await tabB.getByRole('button', { name: '刷新游戏清单' }).click();
   await expect(card(tabB, 'csfps')).toHaveCount(0);
-  const dropped = panel.getByTestId('open-room').filter({ hasText: '据点老炮 的房间' });
+  const dropped = panel.getByTestId('room-tile').filter({ hasText: '据点老炮 的房间' });
   await expect(dropped).toContainText('csfps');
   await dropped.click();
   await expect(b.page.getByRole('status').getByText('该游戏可能已下架')).toBeVisible();
