@@ -19,6 +19,7 @@ import { registerGames } from './games';
 import { registerCheckinCodes } from './checkin_codes';
 import { registerAdmin } from './admin';
 import { registerBanners } from './banners';
+import { registerGameRoomsHttp } from './game_rooms';
 
 /** Every API area, in one list. */
 export function registerHttp(router: Router, ctx: Context): void {
@@ -41,4 +42,5 @@ export function registerHttp(router: Router, ctx: Context): void {
   registerCheckinCodes(router, ctx);
   registerAdmin(router, ctx);
   registerBanners(router, ctx);
+  registerGameRoomsHttp(router, ctx);
 }

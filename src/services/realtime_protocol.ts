@@ -148,7 +148,7 @@ export interface GroomProgressPayload {
   score: number;
 }
 
-export type GroomResultPayload = GroomOpenPayload & { winnerUid?: string; tie?: boolean; players?: unknown[] };
+export type GroomResultPayload = GroomOpenPayload & { winnerUid?: string | null; tie?: boolean; players?: unknown[] };
 export type GroomMovePayload = GroomOpenPayload & { over?: boolean };
 export type GroomDrawOfferPayload = GroomOpenPayload & { uid?: string };
 
@@ -327,6 +327,12 @@ export type GroomEntryAnswer = { ok: true; roomId: string; capacity: number } | 
 /** The answer of "groom:rejoin"; for chess it carries "board", "turn" and "remainMs". */
 export type GroomRejoinAnswer = JsonMap & { ok: boolean };
 
+/**
+ * The answer of the room acts that the app sends without one ("groom:start" and the
+ * rest); a peer that asks for one learns whether the act was taken.
+ */
+export type GroomActAnswer = { ok: true } | Refusal;
+
 type Answer<A> = (answer: A) => void;
 
 export interface ClientToServerEvents {
@@ -350,12 +356,12 @@ export interface ClientToServerEvents {
   'groom:quick': (payload: GroomGameRequest, ack: Answer<GroomEntryAnswer>) => void;
   'groom:join': (payload: GroomJoinRequest, ack: Answer<GroomEntryAnswer>) => void;
   'groom:rejoin': (payload: GroomRejoinRequest, ack: Answer<GroomRejoinAnswer>) => void;
-  'groom:start': (payload: GroomRoomRequest) => void;
-  'groom:leave': (payload: GroomRoomRequest) => void;
-  'groom:rematch': (payload: GroomRoomRequest) => void;
-  'groom:progress': (payload: GroomProgressRequest) => void;
-  'groom:finish': (payload: GroomFinishRequest) => void;
-  'groom:action': (payload: GroomActionRequest) => void;
+  'groom:start': (payload: GroomRoomRequest, ack?: Answer<GroomActAnswer>) => void;
+  'groom:leave': (payload: GroomRoomRequest, ack?: Answer<GroomActAnswer>) => void;
+  'groom:rematch': (payload: GroomRoomRequest, ack?: Answer<GroomActAnswer>) => void;
+  'groom:progress': (payload: GroomProgressRequest, ack?: Answer<GroomActAnswer>) => void;
+  'groom:finish': (payload: GroomFinishRequest, ack?: Answer<GroomActAnswer>) => void;
+  'groom:action': (payload: GroomActionRequest, ack?: Answer<GroomActAnswer>) => void;
 }
 
 export type ClientEvent = keyof ClientToServerEvents;
