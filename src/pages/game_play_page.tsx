@@ -10,12 +10,26 @@ import type { GameInfo } from '../models/game_models';
 import { ServerConfig } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
 import { LocalGameServer, replaceFramePage, type GameServerMount } from '../services/local_game_server';
-import { buildGameQuery, gamePageAddress, messageFits, parseHostMessage, turnCalls, type GameMode } from '../services/game_bridge';
+import {
+  buildGameQuery,
+  callsForEvent,
+  gamePageAddress,
+  messageFits,
+  parseHostMessage,
+  pkStartCalls,
+  rejoinCalls,
+  turnCalls,
+  type GameMode,
+  type HostAction,
+} from '../services/game_bridge';
+import { velSocket } from '../services/vel_socket';
+import type { GroomEvent } from '../services/realtime_protocol';
 import type { BridgeCall } from '../platform/game_host/protocol';
 import { systemUi } from '../platform/system_ui';
 import { useRoute } from '../ui/navigator';
 import { useSubscriptions } from '../ui/hooks';
 import { AppTheme } from '../theme/app_theme';
+import { GameRoomWaitPage } from './routes';
 
 /** How long a game's page gets to load before the page says so. */
 export const GAME_LOAD_TIMEOUT_MS = 10_000;
@@ -32,6 +46,13 @@ export interface GamePlayPageProps {
   start?: Record<string, unknown> | null;
 }
 
+/** The room an event names: empty when it names none. */
+function eventRoom(event: GroomEvent): string {
+  const id = event.roomId;
+  if (id === undefined || id === null) return '';
+  return typeof id === 'string' ? id : JSON.stringify(id);
+}
+
 /** One installed game, full screen, served on the game origin and bridged through "GameHost". */
 export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, level = 1, counted = true, start = null }: GamePlayPageProps) {
   const route = useRoute();
@@ -41,8 +62,16 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
   const mounted = useRef<GameServerMount | null>(null);
   const address = useRef('');
   const startDelivered = useRef(false);
+  // The room's match is over, or the user has left it: no rejoin, no leave on closing.
+  const ended = useRef(false);
+  const leaveSent = useRef(false);
+  // Counts the runs of the page's setup, so that a closing followed at once by a new run
+  // (StrictMode's trial unmount) is not taken for leaving the room.
+  const runs = useRef(0);
   const isRoom = mode === 'room' && (roomId ?? '') !== '';
+  const room = roomId ?? '';
   const isTurnGame = game.isTurnGame;
+  const opponentName = () => ((opponent ?? '') !== '' ? opponent! : '对手');
 
   const call = useCallback((calls: BridgeCall[]) => {
     const m = mounted.current;
@@ -55,8 +84,24 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
   useSubscriptions((subs) => {
     let alive = true;
     let handle: number | null = null;
+    const run = ++runs.current;
     const ui = systemUi();
     ui.enterImmersive();
+
+    if (isRoom) {
+      subs.add(velSocket.groomEvents.listen((event) => onRoomEvent(event)));
+      subs.add(velSocket.connectionChanges.listen((up) => {
+        if (up && !ended.current) rejoin();
+      }));
+      subs.add(() => {
+        // Checked once the task is over: StrictMode shows the page again within it.
+        queueMicrotask(() => {
+          if (runs.current !== run || ended.current || leaveSent.current) return;
+          leaveSent.current = true;
+          velSocket.groomLeave(room);
+        });
+      });
+    }
     subs.add(() => {
       alive = false;
       if (handle !== null) void LocalGameServer.stop(handle);
@@ -64,13 +109,68 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
       ui.leaveImmersive();
     });
 
+    const onRoomEvent = (event: GroomEvent) => {
+      if (!alive) return;
+      const eventRoomId = eventRoom(event);
+      if (eventRoomId !== '' && eventRoomId !== room) return;
+      // A score game's events mean nothing to a page that is not there yet.
+      if (!isTurnGame && !mounted.current) return;
+      const outcome = callsForEvent(event, {
+        isTurnGame,
+        ownUid: SessionStore.profileUid,
+        ownName: SessionStore.profileName,
+        opponentName: opponentName(),
+      });
+      if (outcome.ended !== undefined) ended.current = outcome.ended;
+      call(outcome.calls);
+    };
+
+    const rejoin = () => {
+      velSocket.chessRejoin(room, (answer) => {
+        if (!alive || answer.ok !== true || !mounted.current) return;
+        call(rejoinCalls(game.id, answer));
+      });
+    };
+
+    const onAction = (action: HostAction) => {
+      switch (action.kind) {
+        case 'close':
+          route.pop();
+          return;
+        case 'rematch':
+          velSocket.groomRematch(room);
+          return;
+        case 'back-room':
+          ended.current = true;
+          route.replace(GameRoomWaitPage, { game, dir, quick: false, roomId: room });
+          return;
+        case 'quit':
+          ended.current = true;
+          leaveSent.current = true;
+          velSocket.groomLeave(room);
+          route.pop();
+          return;
+        case 'progress':
+          velSocket.groomProgress(room, action.score);
+          return;
+        case 'finish':
+          ended.current = true;
+          velSocket.groomFinish(room, action.score, action.hits, action.misses, action.bestCombo);
+          return;
+        case 'action':
+          if (action.ends) ended.current = true;
+          velSocket.groomAction(room, action.action, action.payload);
+          return;
+      }
+    };
+
     const onMessage = (e: MessageEvent) => {
       const m = mounted.current;
       if (!m || e.source !== m.frame.contentWindow || e.origin !== m.base) return;
       const data = e.data as { gameHost?: unknown } | null;
       if (typeof data !== 'object' || data === null || typeof data.gameHost !== 'string' || !messageFits(data.gameHost)) return;
       const action = parseHostMessage(data.gameHost, { isRoom, isTurnGame });
-      if (action?.kind === 'close') route.pop();
+      if (action) onAction(action);
     };
 
     let cancelTimer = () => {};
@@ -119,6 +219,8 @@ export function GamePlayPage({ game, dir, mode, roomId = null, opponent = null, 
             startDelivered.current = true;
             call(turnCalls('onStart', start));
           }
+          // A score room's bar and race start again with every load, reloads included.
+          if (isRoom && !isTurnGame && start !== null) call(pkStartCalls(SessionStore.profileName, opponentName()));
         });
         cancelTimer = armTimer();
         replaceFramePage(m.frame, address.current);
