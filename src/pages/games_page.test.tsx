@@ -209,6 +209,8 @@ describe('GamesPage ladder levels', () => {
     let most = 0;
     const asked: string[] = [];
     vi.spyOn(Api, 'get').mockImplementation(async (path, options) => {
+      // The open-rooms poll is not a ladder read.
+      if (path === '/api/groom/rooms') return { ok: true, rooms: [] };
       asked.push(`${path}?${options?.query?.uid ?? ''}`);
       inFlight++;
       most = Math.max(most, inFlight);
@@ -230,6 +232,6 @@ describe('GamesPage ladder levels', () => {
     open();
     await waitFor(() => expect(screen.getAllByTestId('game-card')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
-    expect(get).not.toHaveBeenCalled();
+    expect(get.mock.calls.filter(([path]) => path !== '/api/groom/rooms')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -27,17 +27,21 @@ import { NetImage } from '../widgets/net_image';
 import { LeaderboardSheet } from '../widgets/leaderboard_sheet';
 import { LadderDialog, PlayModeSheet, RoomCodeDialog, type PlayModeKey } from '../widgets/play_mode_sheet';
 import { defaultLadder, readLadder, type LadderProgress } from '../models/ladder_progress';
+import { OpenRoomsPanel } from '../widgets/open_rooms_panel';
 import { nav } from '../ui/navigator';
-import { GamePlayPage } from './routes';
+import { GamePlayPage, GameRoomWaitPage } from './routes';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { showConfirm, showDialog, showSheet } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
-import { useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
+import { useInterval, useLatestLoad, useMounted, useReloadTick } from '../ui/hooks';
+import { isJsonMap, textForm, type JsonMap } from '../utils/json_read';
 import { AppTheme, withOpacity } from '../theme/app_theme';
 
 type LoadState = 'loading' | 'ready' | 'error';
 
 const AMBER = '#E8A33D';
+/** How often the open rooms are asked for. */
+const ROOMS_POLL_MS = 4000;
 
 /** The fallback cover of each game: its icon and gradient. */
 const COVERS: Record<string, { icon: ReactNode; from: string; to: string }> = {
@@ -67,6 +71,12 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
   const installing = useRef(new Set<string>());
   const mounted = useMounted();
   const begin = useLatestLoad();
+  // The open rooms of the last poll that answered, in the server's order.
+  const [rooms, setRooms] = useState<JsonMap[]>([]);
+  const roomsBusy = useRef(false);
+  const joining = useRef(false);
+  const gamesNow = useRef(games);
+  gamesNow.current = games;
 
   const setRank = useCallback((id: string, level: number) => {
     setRanks((current) => new Map(current).set(id, level));
@@ -131,7 +141,27 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
     });
 
   const redraw = () => setInstalls((n) => n + 1);
-  const roomsSoon = () => toast('对战房间即将开放');
+
+  /** One poll of the open rooms; a poll while one is in flight does nothing, failures keep the list. */
+  const loadRooms = useCallback(async (): Promise<void> => {
+    if (roomsBusy.current) return;
+    roomsBusy.current = true;
+    try {
+      const answer = await Api.get('/api/groom/rooms');
+      const list = answer.rooms;
+      if (list !== undefined && !Array.isArray(list)) return;
+      if (mounted()) setRooms((list ?? []).filter(isJsonMap));
+    } catch {
+      // Silent: the panel keeps what it showed.
+    } finally {
+      roomsBusy.current = false;
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void loadRooms();
+  }, [loadRooms]);
+  useInterval(() => void loadRooms(), ROOMS_POLL_MS);
 
   /** The bot ladder: reads the progress, asks counted or free, and opens the game at that level. */
   const startBot = async (game: GameInfo, dir: string): Promise<void> => {
@@ -191,11 +221,13 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
         case 'join': {
           const code = await askRoomCode(game);
           if (code === undefined || code === '' || !mounted()) return;
-          roomsSoon();
+          await nav.push(GameRoomWaitPage, { game, dir: install.dir, quick: false, roomId: code });
           return;
         }
-        default:
-          roomsSoon();
+        case 'create':
+        case 'quick':
+          await nav.push(GameRoomWaitPage, { game, dir: install.dir, quick: key === 'quick', roomId: null });
+          return;
       }
     } finally {
       picking.current = false;
@@ -268,6 +300,45 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
     toast('已删除');
   };
 
+  /** A room tile's tap: installs or updates the room's game when needed, then enters the room. */
+  const joinRoom = async (room: JsonMap): Promise<void> => {
+    if (joining.current) return;
+    joining.current = true;
+    try {
+      if (SessionStore.profileUid === '') {
+        await ensureProfile();
+        return;
+      }
+      const gameId = textForm(room.gameId);
+      const roomId = textForm(room.roomId);
+      if (roomId === '') return;
+      const game = gamesNow.current.find((g) => g.id === gameId);
+      if (!game) {
+        toast('该游戏可能已下架');
+        void loadRooms();
+        return;
+      }
+      if (!GameService.isInstalled(game.id) || GameService.installedVersion(game.id) !== game.version) {
+        await install(game, false);
+        // A failed update goes on with the older version still installed.
+        if (!GameService.isInstalled(game.id)) return;
+      }
+      if (!mounted()) return;
+      const installed = GameService.installOf(game.id);
+      if (!installed) return;
+      if (game.lobby === 'ingame') {
+        await nav.push(GamePlayPage, { game, dir: installed.dir, mode: 'lobby', roomId, level: 1, counted: true });
+      } else {
+        await nav.push(GameRoomWaitPage, { game, dir: installed.dir, quick: false, roomId });
+      }
+      if (mounted()) void loadRooms();
+    } finally {
+      joining.current = false;
+    }
+  };
+
+  const roomGameName = (gameId: string) => games.find((g) => g.id === gameId)?.name ?? gameId;
+
   const showBoard = (game: GameInfo) => {
     void showSheet((close) => <LeaderboardSheet game={game} onClose={() => close()} />);
   };
@@ -313,6 +384,7 @@ export function GamesPage({ reloadTick, ensureProfile }: TabPageProps) {
             </Tooltip>
           </Box>
           <Box sx={{ mb: 1.5, fontSize: 12.5, color: AppTheme.sub }}>不占安装包体积：玩哪个下哪个。新游戏上架不用升级 App，刷新清单就能玩</Box>
+          <OpenRoomsPanel rooms={rooms} gameName={roomGameName} onJoin={(room) => void joinRoom(room)} />
           {games.map((game) => (
             <GameCard
               key={game.id}
