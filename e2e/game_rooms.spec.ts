@@ -61,9 +61,14 @@ async function callArgs(page: Page, fn: string): Promise<unknown[]> {
     .evaluate((_el, name) => (window as unknown as { __calls: { fn: string; arg: unknown }[] }).__calls.filter((c) => c.fn === name).map((c) => c.arg), fn);
 }
 
-const probe = (page: Page, name: string) => game(page).getByRole('button', { name, exact: true }).click();
+/** Taps a button of the test panel, once no snack bar of the app lies over it. */
+async function probe(page: Page, name: string): Promise<void> {
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await game(page).getByRole('button', { name, exact: true }).click();
+}
 
 async function sendText(page: Page, text: string): Promise<void> {
+  await expect(page.getByRole('status')).toHaveCount(0);
   await game(page).locator('#probe-text').fill(text);
   await probe(page, 'msg:send');
 }
@@ -266,20 +271,20 @@ test('chess room: moves, a refused move, draw offer, rematch, resign, a dropped 
   await page.screenshot({ path: test.info().outputPath('chess-a.png') });
 
   // B's draw offer reaches A only; A accepts: a tie.
-  await probe(b.page, 'msg:draw-offer');
+  await game(b.page).getByRole('button', { name: '求和' }).click();
   await expect.poll(() => calls(page)).toContain('VelGame.onDrawOffer');
   expect(await calls(b.page)).not.toContain('VelGame.onDrawOffer');
-  await probe(page, 'msg:draw-accept');
+  await game(page).getByRole('button', { name: '接受' }).click();
   for (const phone of [page, b.page]) await expect(game(phone).locator('#turn')).toHaveText('和棋');
 
   // A rematch restarts both; then A resigns.
-  await probe(page, 'msg:rematch');
+  await game(page).getByRole('button', { name: '再来一局' }).click();
   await expect.poll(() => calls(b.page)).toContain('VelGame.onRematchProgress');
-  await probe(b.page, 'msg:rematch');
+  await game(b.page).getByRole('button', { name: '再来一局' }).click();
   for (const phone of [page, b.page]) {
     await expect.poll(async () => (await calls(phone)).filter((c) => c === 'VelGame.onStart').length).toBe(2);
   }
-  await probe(page, 'msg:resign');
+  await game(page).getByRole('button', { name: '认输' }).click();
   await expect(game(b.page).locator('#turn')).toHaveText('你赢了！+2 积分');
   await expect(game(page).locator('#turn')).toHaveText('你输了');
 
@@ -298,7 +303,7 @@ test('chess room: moves, a refused move, draw offer, rematch, resign, a dropped 
   expect(sentB).toContain('groom:rejoin');
 
   // "back-room" takes B to the waiting page of the same room, without a leave.
-  await probe(b.page, 'msg:back-room');
+  await game(b.page).getByRole('button', { name: '回到房间' }).click();
   await expect(waitPage(b.page).getByTestId('room-number')).toHaveText(id);
   expect(sentB).not.toContain('groom:leave');
   // A quits the match: B's waiting page closes.
@@ -316,7 +321,7 @@ test('open rooms panel: empty, a room appears and is entered after a download, a
   const b = await phoneB(browser);
   const tabB = await gamesTab(b.page);
   const panel = tabB.getByTestId('open-rooms');
-  await expect(panel.getByText('等待中的房间')).toBeVisible();
+  await expect(panel.getByText('等待中的房间', { exact: true })).toBeVisible();
   await expect(panel.getByText('每 4 秒自动刷新')).toBeVisible();
   await expect(panel.getByText('暂时没有等待中的房间，去下面挑个游戏开一间，你就是第一间')).toBeVisible();
   await expect(panel.getByTestId('open-rooms-dot')).toHaveAttribute('data-any', 'false');

@@ -6,7 +6,7 @@
   window.__calls = calls;
   var panel = document.createElement('div');
   panel.id = 'probe';
-  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:45%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
+  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:32%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
   function line(id, text) {
     var el = document.createElement('div');
     el.id = id;
