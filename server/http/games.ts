@@ -282,7 +282,7 @@ export function registerGames(router: Router, ctx: Context): void {
   });
 }
 
-/** Test mode: publish a version, empty the catalogue, break a package, make the benchmark's package. */
+/** Test mode: publish a version, drop a game or empty the catalogue, break a package, make the benchmark's package. */
 export function registerGamesTestRoutes(router: Router, ctx: Context): void {
   router.post('/api/test/ladder', (req) => {
     const body = bodyMap(req);
@@ -315,6 +315,10 @@ export function registerGamesTestRoutes(router: Router, ctx: Context): void {
     const id = str(body.id);
     const game = findGame(ctx.store, id);
     if (!game) return fail('NO_GAME', '游戏不存在', 404);
+    if (body.drop === true) {
+      state.catalogue = state.catalogue.filter((g) => g.id !== id);
+      return ok();
+    }
     if (typeof body.version === 'string') {
       const version = text(body.version, 64);
       if (version === '') return fail('BAD_VERSION', '版本号不能为空');

@@ -31,6 +31,13 @@ describe('snack host', () => {
     expect(currentSnack()).toBeNull();
   });
 
+  it('goes after its time also when the window lost the focus to a frame', async () => {
+    act(() => showSnack('已装好', { duration: 2000 }));
+    act(() => void window.dispatchEvent(new FocusEvent('blur')));
+    await advance(2100);
+    expect(currentSnack()).toBeNull();
+  });
+
   it('replaces the message on screen at once', async () => {
     act(() => showSnack('第一条', { duration: 4000 }));
     await advance(500);

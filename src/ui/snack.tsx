@@ -142,6 +142,9 @@ export function SnackHost() {
       open
       message={entry.message}
       autoHideDuration={entry.duration}
+      // A tap inside a game or web page frame takes the focus from the window; the bar
+      // still goes after its time.
+      disableWindowBlurListener
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') dismiss(entry.key);
       }}

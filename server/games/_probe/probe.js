@@ -6,7 +6,7 @@
   window.__calls = calls;
   var panel = document.createElement('div');
   panel.id = 'probe';
-  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:45%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
+  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:32%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
   function line(id, text) {
     var el = document.createElement('div');
     el.id = id;
@@ -23,22 +23,26 @@
     callsLine.textContent = calls.map(function (c) { return c.fn; }).join(' ');
   }
   var turn = ['onStart', 'onState', 'onMove', 'onError', 'onResult', 'onOppLeft', 'onNotice', 'onDrawOffer', 'onDrawAnswer', 'onRematchProgress'];
-  ['VelGame', 'ChessHost'].forEach(function (object) {
+  // Every call is recorded, then handed to the game's own function when it has one.
+  function wrap(object, name, fails) {
     var target = window[object] || (window[object] = {});
+    var own = target[name];
+    target[name] = function () {
+      record(object + '.' + name, arguments);
+      if (typeof own === 'function') own.apply(target, arguments);
+      // One function fails, as a broken game might.
+      if (fails) throw new Error('broken game function');
+    };
+  }
+  ['VelGame', 'ChessHost'].forEach(function (object) {
     turn.forEach(function (name) {
-      target[name] = function () {
-        record(object + '.' + name, arguments);
-        // One function fails, as a broken game might.
-        if (name === 'onNotice') throw new Error('broken game function');
-      };
+      wrap(object, name, name === 'onNotice');
     });
   });
-  window.PkBar = {
-    show: function () { record('PkBar.show', arguments); },
-    update: function () { record('PkBar.update', arguments); },
-    result: function () { record('PkBar.result', arguments); },
-  };
-  window.PkHost = { start: function () { record('PkHost.start', arguments); } };
+  ['show', 'update', 'result'].forEach(function (name) {
+    wrap('PkBar', name, false);
+  });
+  wrap('PkHost', 'start', false);
 
   function button(label, action) {
     var b = document.createElement('button');
@@ -55,6 +59,20 @@
   button('msg:malformed', function () { send('{"t":"close"'); });
   button('msg:oversize', function () { send(JSON.stringify({ t: 'close', pad: new Array(70000).join('x') })); });
   button('msg:progress', function () { send('{"t":"progress","score":5}'); });
+  // Room messages: the fixed ones, and any text typed into the field.
+  button('msg:finish', function () { send('{"t":"finish","score":7,"hits":3,"misses":1,"bestCombo":2}'); });
+  button('msg:rematch', function () { send('{"t":"rematch"}'); });
+  button('msg:back-room', function () { send('{"t":"back-room"}'); });
+  button('msg:quit', function () { send('{"t":"quit"}'); });
+  button('msg:resign', function () { send('{"t":"resign"}'); });
+  button('msg:draw-offer', function () { send('{"t":"draw-offer"}'); });
+  button('msg:draw-accept', function () { send('{"t":"draw-answer","accept":true}'); });
+  var field = document.createElement('input');
+  field.id = 'probe-text';
+  field.setAttribute('aria-label', 'probe-text');
+  field.style.cssText = 'width:60%;font-size:12px';
+  panel.appendChild(field);
+  button('msg:send', function () { send(field.value); });
 
   var results = {};
   function probe(path) {
