@@ -6,7 +6,7 @@
   window.__calls = calls;
   var panel = document.createElement('div');
   panel.id = 'probe';
-  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:32%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
+  panel.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:45%;overflow:auto;background:rgba(0,0,0,.75);color:#fff;font:12px monospace;padding:6px;z-index:99';
   function line(id, text) {
     var el = document.createElement('div');
     el.id = id;
@@ -44,12 +44,12 @@
   });
   wrap('PkHost', 'start', false);
 
-  function button(label, action) {
+  function button(label, action, into) {
     var b = document.createElement('button');
     b.textContent = label;
     b.style.cssText = 'margin:2px;font-size:12px';
     b.addEventListener('click', action);
-    panel.appendChild(b);
+    (into || panel).appendChild(b);
   }
   function send(text) {
     window.GameHost.postMessage(text);
@@ -59,20 +59,26 @@
   button('msg:malformed', function () { send('{"t":"close"'); });
   button('msg:oversize', function () { send(JSON.stringify({ t: 'close', pad: new Array(70000).join('x') })); });
   button('msg:progress', function () { send('{"t":"progress","score":5}'); });
-  // Room messages: the fixed ones, and any text typed into the field.
-  button('msg:finish', function () { send('{"t":"finish","score":7,"hits":3,"misses":1,"bestCombo":2}'); });
-  button('msg:rematch', function () { send('{"t":"rematch"}'); });
-  button('msg:back-room', function () { send('{"t":"back-room"}'); });
-  button('msg:quit', function () { send('{"t":"quit"}'); });
-  button('msg:resign', function () { send('{"t":"resign"}'); });
-  button('msg:draw-offer', function () { send('{"t":"draw-offer"}'); });
-  button('msg:draw-accept', function () { send('{"t":"draw-answer","accept":true}'); });
+  // Room messages, at the top of the panel: the fixed ones, and any text typed into the field.
+  var rooms = document.createElement('div');
+  panel.insertBefore(rooms, panel.firstChild);
+  [
+    ['msg:finish', '{"t":"finish","score":7,"hits":3,"misses":1,"bestCombo":2}'],
+    ['msg:rematch', '{"t":"rematch"}'],
+    ['msg:back-room', '{"t":"back-room"}'],
+    ['msg:quit', '{"t":"quit"}'],
+    ['msg:resign', '{"t":"resign"}'],
+    ['msg:draw-offer', '{"t":"draw-offer"}'],
+    ['msg:draw-accept', '{"t":"draw-answer","accept":true}'],
+  ].forEach(function (entry) {
+    button(entry[0], function () { send(entry[1]); }, rooms);
+  });
   var field = document.createElement('input');
   field.id = 'probe-text';
   field.setAttribute('aria-label', 'probe-text');
   field.style.cssText = 'width:60%;font-size:12px';
-  panel.appendChild(field);
-  button('msg:send', function () { send(field.value); });
+  rooms.appendChild(field);
+  button('msg:send', function () { send(field.value); }, rooms);
 
   var results = {};
   function probe(path) {
