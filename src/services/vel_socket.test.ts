@@ -177,6 +177,17 @@ describe('connection', () => {
     expect(changes).toEqual([true, false, true]);
     expect(c.lastRoomState?.roomId).toBe('42');
   });
+  it('greets before it reports the connection, so a rejoin sent on the news follows the greeting', async () => {
+    const srv = await server();
+    ServerConfig._current = srv.url;
+    const c = client();
+    c.connectionChanges.listen((up) => {
+      if (up) c.chessRejoin('G123456', () => {});
+    });
+    await c.ensureConnected();
+    await srv.waitFor('groom:rejoin');
+    expect(srv.received.map((r) => r.event).filter((e) => e === 'presence:hello' || e === 'groom:rejoin')).toEqual(['presence:hello', 'groom:rejoin']);
+  });
 });
 
 describe('a server that closes the connection itself', () => {

@@ -263,8 +263,10 @@ export class RealtimeConnection {
   private bindHandlers(socket: AppSocket): void {
     socket.on('connect', () => {
       this.retryAttempts = 0;
-      this._connectionChanges.add(true);
+      // The greeting goes first: what listeners send on the news (a game room's rejoin)
+      // is taken from a greeted connection.
       this.helloPresence();
+      this._connectionChanges.add(true);
     });
     socket.on('disconnect', (reason) => {
       this._connectionChanges.add(false);
