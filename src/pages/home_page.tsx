@@ -3,12 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import SportsEsports from '@mui/icons-material/SportsEsports';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
@@ -21,10 +16,7 @@ import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
-import { FilteredTextField } from '../widgets/filtered_text_field';
-import { digitsOnly } from '../utils/text_length';
 import { nav } from '../ui/navigator';
-import { showDialog, showSheet } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import {
@@ -41,6 +33,7 @@ import {
 import type { HomeTabProps } from './tab_props';
 import { OnlineBadge } from '../widgets/online_badge';
 import { NetImage } from '../widgets/net_image';
+import { LateTooltip } from '../widgets/late_tooltip';
 import { useMounted, useReloadTick } from '../ui/hooks';
 import { nextFrameDrawn } from '../ui/after_frame';
 import { Api, ApiException, ServerConfig, errorText } from '../services/api_client';
@@ -69,6 +62,8 @@ const loadRealtime = () => import('../services/vel_socket');
 const loadLoc = () => import('../services/loc');
 const loadVersion = () => import('../services/version_service');
 const loadUpdateDialog = () => import('../widgets/update_dialog');
+// Dialogs and sheets (with their modal layer) too: the tab shows none at start.
+const loadDialogs = () => import('../ui/dialogs');
 
 /** Behind by more than this many versions, the automatic check shows the update. */
 const AUTO_SHOW_GAP = 3;
@@ -268,10 +263,23 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
     await Promise.all([refreshNearby(), refreshEvents(), refreshPosts(), loadBanners()]);
   }, [refreshNearby, refreshEvents, refreshPosts, loadBanners]);
 
+  // A second tap on a name while the sheet's code arrives opens no second sheet.
+  const senderSheetOpening = useRef(false);
   const openUserActions = useCallback(
     async (msg: ChannelMsg) => {
       if (msg.uid === '' || msg.uid === SessionStore.profileUid) return;
-      const answer = await showSheet<'add'>((close) => <SenderSheet msg={msg} onAdd={() => close('add')} />);
+      if (senderSheetOpening.current) return;
+      senderSheetOpening.current = true;
+      let answer: 'add' | undefined;
+      try {
+        const { showSheet } = await loadDialogs();
+        answer = await showSheet<'add'>((close) => <SenderSheet msg={msg} onAdd={() => close('add')} />);
+      } catch {
+        if (mounted()) toast('加载失败，请检查网络后重试');
+        return;
+      } finally {
+        senderSheetOpening.current = false;
+      }
       if (answer !== 'add') return;
       try {
         const { SocialService } = await loadSocial();
@@ -415,11 +423,11 @@ function HubHeader({ onShare }: { onShare: () => void }) {
         </Box>
         <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>为快乐而战</Box>
       </Box>
-      <Tooltip title="分享">
+      <LateTooltip title="分享">
         <IconButton aria-label="分享" onClick={onShare} sx={{ color: AppTheme.ink }}>
           <ShareOutlined />
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
       <OnlineBadge fontSize={11.5} />
     </Box>
   );
@@ -648,69 +656,4 @@ function ReadyButton() {
       </ButtonBase>
     </Box>
   );
-}
-
-/** The rules a host sets for a new room; 0 means no limit. */
-export interface RoomRules {
-  durationSec: number;
-  hpMax: number;
-}
-
-/** A field's text as a whole number; 0 when empty. */
-function intOf(text: string): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The hit points and game length of a new room, with a summary that follows the input. */
-export function CreateRoomDialog({ onDone }: { onDone: (rules?: RoomRules) => void }) {
-  const [hp, setHp] = useState('3');
-  const [minutes, setMinutes] = useState('10');
-  const hpValue = intOf(hp);
-  const minuteValue = intOf(minutes);
-  const summary = `本局：${hpValue < 1 ? '无限血量' : `${hpValue} 点血`} · ${minuteValue < 1 ? '无限时长' : `${minuteValue} 分钟`}`;
-  const field = (label: string, unit: string, value: string, set: (v: string) => void, maxDigits: number) => (
-    <FilteredTextField
-      label={label}
-      value={value}
-      onValueChange={set}
-      filter={(next) => digitsOnly(next).slice(0, maxDigits)}
-      slotProps={{
-        htmlInput: { inputMode: 'numeric', 'aria-label': label },
-        input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
-      }}
-    />
-  );
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>创建房间</DialogTitle>
-      <DialogContent>
-        <Box sx={{ fontSize: 13.5, color: AppTheme.sub, mb: 2 }}>作为房主设置本局的统一规则，填 0 表示该项无限制。</Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 0.5 }}>
-          {field('统一血量', '点', hp, setHp, 2)}
-          {field('战斗时长', '分', minutes, setMinutes, 3)}
-        </Box>
-        <Box data-testid="rules-summary" sx={{ mt: 2, fontSize: 14, fontWeight: 600, color: AppTheme.green }}>
-          {summary}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone()} sx={{ color: AppTheme.sub }}>
-          取消
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onDone({ durationSec: minuteValue > 0 ? minuteValue * 60 : 0, hpMax: hpValue > 0 ? hpValue : 0 })}
-          sx={{ bgcolor: AppTheme.greenDeep, color: '#FFFFFF', fontWeight: 700 }}
-        >
-          创建
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** Shows the rules dialog; the rules, or nothing when it is cancelled or dismissed. */
-export function showCreateRoomDialog(): Promise<RoomRules | undefined> {
-  return showDialog<RoomRules>((close) => <CreateRoomDialog onDone={close} />);
 }
