@@ -171,7 +171,8 @@ describe('loads', () => {
     let answer!: (r: { events: EventItem[]; hasLocation: boolean }) => void;
     vi.mocked(EventService.list).mockImplementation(() => new Promise((r) => (answer = r)));
     hub();
-    const column = screen.getByTestId('home-events');
+    // The card comes just after the first frame, before the lists load.
+    const column = await screen.findByTestId('home-events');
     expect(within(column).getByText('附近还没有约战，')).toBeTruthy();
     await waitFor(() => expect(within(column).getByRole('progressbar')).toBeTruthy());
     await act(async () => answer({ events: [], hasLocation: false }));
