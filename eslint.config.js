@@ -19,8 +19,8 @@ const layerBan = (names, why) => ({
 });
 
 // Screens are opened through `src/pages/routes.ts`; no module imports a screen file
-// itself. A screen file may also hold a non-screen part (`CreateRoomDialog` lives in
-// `home_page.tsx`): only its page component (`…Page`, `AppShell`) is kept out.
+// itself. A screen file may also hold a non-screen part (a dialog beside its page, say):
+// only its page component (`…Page`, `AppShell`) is kept out.
 const SCREEN_FILE = '^\\.(.*/)?([a-z0-9_]+_page|app_shell)$';
 const screenBan = {
   regex: SCREEN_FILE,

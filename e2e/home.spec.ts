@@ -2,7 +2,8 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect, openApp, seedDevice, control, newPhone } from './fixtures';
 
 // The "Brakka" tab: what it shows, where each entry leads, its footer, a pull while
-// offline, a forced update at start, and a friend request from the world chat.
+// offline, its lower sections' late code, a forced update at start, and a friend request
+// from the world chat.
 
 const home = (page: Page) => page.locator('[data-page="HomePage"]');
 
@@ -110,6 +111,23 @@ test('offline, a pull ends with the rooms-nearby failure and the lists stay', as
   } finally {
     await control('offline', { on: false });
   }
+});
+
+test('the sections below the entries, when their code cannot be fetched, offer "重试", which fetches it again', async ({ page, context }) => {
+  await seedDevice(context, { profile_uid: 'u-late', profile_name: '阿飞' });
+  let refuse = true;
+  await page.route('**/assets/home_hub_sections-*.js', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+  await openApp(page);
+  const tab = home(page);
+  await expect(tab.getByTestId('home-sections-error')).toContainText('加载失败，请检查网络后重试');
+  await expect(tab.getByText('准备开战')).toBeVisible();
+  await expect(tab.getByTestId('plaza-card')).toHaveCount(0);
+  refuse = false;
+  await tab.getByTestId('home-sections-error').getByRole('button', { name: '重试' }).click();
+  await expect(tab.getByTestId('event-tile')).toHaveCount(3);
+  await expect(tab.getByTestId('home-banner')).toHaveCount(3);
+  await expect(tab.getByTestId('version-footer')).toContainText('检查更新');
+  await expect(tab.getByTestId('home-sections-error')).toHaveCount(0);
 });
 
 test('a forced update opens the dialog at start, before the lists load', async ({ page, context }) => {

@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { createStandIn } from '../../server/app';
@@ -90,13 +89,12 @@ async function main(): Promise<void> {
     sender.emit('presence:hello', { uid: SENDER });
 
     process.env.VITE_SERVER_URL = base;
+    // The app's own build settings (its theme's colour schemes among them), on the bench page.
     await build({
       root: resolve(root, 'scripts/bench/chat_page'),
-      configFile: false,
+      configFile: resolve(root, 'vite.config.ts'),
       mode: 'bench',
       logLevel: 'warn',
-      plugins: [react()],
-      define: { __APP_VERSION_NAME__: JSON.stringify('0.1.0'), __APP_VERSION_CODE__: '1' },
       build: { outDir: out, emptyOutDir: true },
     });
     const app = serveApp(out);

@@ -7,10 +7,12 @@ import { velSocket } from '../services/vel_socket';
 import { Api, ServerConfig } from '../services/api_client';
 import { EventService } from '../services/event_service';
 import { PostService } from '../services/post_service';
+import { SocialService } from '../services/social_service';
 import { AppUpdateInfo, VersionService } from '../services/version_service';
 import { EventItem } from '../models/event_item';
 import { PostItem } from '../models/post_item';
-import { fakePositions, freshDevice } from '../../test/fixtures';
+import { ChannelMsg } from '../models/social_models';
+import { deviceWithIdentity, fakePositions, freshDevice } from '../../test/fixtures';
 import { HomePage } from './home_page';
 import { askNearbyAgain, bannersOf, eventTileLines, opensWebPage } from './home_hub_rules';
 
@@ -169,7 +171,8 @@ describe('loads', () => {
     let answer!: (r: { events: EventItem[]; hasLocation: boolean }) => void;
     vi.mocked(EventService.list).mockImplementation(() => new Promise((r) => (answer = r)));
     hub();
-    const column = screen.getByTestId('home-events');
+    // The card comes just after the first frame, before the lists load.
+    const column = await screen.findByTestId('home-events');
     expect(within(column).getByText('附近还没有约战，')).toBeTruthy();
     await waitFor(() => expect(within(column).getByRole('progressbar')).toBeTruthy());
     await act(async () => answer({ events: [], hasLocation: false }));
@@ -209,6 +212,28 @@ describe('the manual update check', () => {
     fireEvent.click(await screen.findByRole('button', { name: '检查更新' }));
     await waitFor(() => expect(currentSnack()).toBe('已是最新版本 v1.0.0'));
     expect(screen.getByRole('button', { name: '检查更新' })).toBeTruthy();
+  });
+});
+
+describe('the world channel', () => {
+  it('two quick taps on a sender open one sheet, whose code arrives on the first', async () => {
+    await deviceWithIdentity('u-me', '我');
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
+    vi.spyOn(SocialService, 'requestFriend').mockResolvedValue({ becameFriends: false } as never);
+    hub();
+    fireEvent.click(await screen.findByText('世界频道'));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    const { onNameTap } = push.mock.calls[0][1] as { onNameTap: (m: ChannelMsg) => void };
+    const sender = new ChannelMsg(1, 'world', 'u-b', '夜鹰', '', '你好', Date.now());
+    act(() => {
+      onNameTap(sender);
+      onNameTap(sender);
+    });
+    await screen.findByTestId('sender-sheet');
+    expect(screen.getAllByTestId('sender-sheet')).toHaveLength(1);
+    fireEvent.click(screen.getByText('加为好友'));
+    await waitFor(() => expect(currentSnack()).toBe('好友申请已发出'));
+    expect(SocialService.requestFriend).toHaveBeenCalledExactlyOnceWith('u-b');
   });
 });
 

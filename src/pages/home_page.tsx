@@ -1,30 +1,14 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import SportsEsports from '@mui/icons-material/SportsEsports';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Public from '@mui/icons-material/Public';
 import Groups from '@mui/icons-material/Groups';
 import People from '@mui/icons-material/People';
-import EventOutlined from '@mui/icons-material/EventOutlined';
-import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
-import ThumbUpOutlined from '@mui/icons-material/ThumbUpOutlined';
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
-import { FilteredTextField } from '../widgets/filtered_text_field';
-import { digitsOnly } from '../utils/text_length';
 import { nav } from '../ui/navigator';
-import { showDialog, showSheet } from '../ui/dialogs';
 import { showSnack } from '../ui/snack';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import {
@@ -33,27 +17,25 @@ import {
   FriendsPage,
   HomePlazaPage,
   PostDetailPage,
-  PrivacyPage,
   ReadyPage,
   TeamWorldPage,
   WebPage,
 } from './routes';
 import type { HomeTabProps } from './tab_props';
 import { OnlineBadge } from '../widgets/online_badge';
-import { NetImage } from '../widgets/net_image';
+import { LateTooltip } from '../widgets/late_tooltip';
 import { useMounted, useReloadTick } from '../ui/hooks';
-import { nextFrameDrawn } from '../ui/after_frame';
+import { afterNextFrame, nextFrameDrawn } from '../ui/after_frame';
 import { Api, ApiException, ServerConfig, errorText } from '../services/api_client';
 import { SessionStore } from '../services/session_store';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
-import { shaiImageUrl } from '../utils/image_url';
 import { AppTheme } from '../theme/app_theme';
 import { config } from '../config';
 import type { EventItem } from '../models/event_item';
 import type { PostItem } from '../models/post_item';
 import type { ChannelMsg } from '../models/social_models';
-import { askNearbyAgain, bannersOf, eventTileLines, opensWebPage, shareLines, type Banner } from './home_hub_rules';
+import { askNearbyAgain, bannersOf, opensWebPage, shareLines, type Banner } from './home_hub_rules';
 import logoUrl from '../../assets/images/app_logo.png';
 
 // The rejoin offer needs the realtime client, which loads only after the first frame.
@@ -69,6 +51,12 @@ const loadRealtime = () => import('../services/vel_socket');
 const loadLoc = () => import('../services/loc');
 const loadVersion = () => import('../services/version_service');
 const loadUpdateDialog = () => import('../widgets/update_dialog');
+// Dialogs and sheets (with their modal layer) too: the tab shows none at start.
+const loadDialogs = () => import('../ui/dialogs');
+// What lies below the entries (banners, the events and posts, the footer) is built just
+// after the first frame.
+const loadSections = () => import('./home_hub_sections');
+type Sections = Awaited<ReturnType<typeof loadSections>>;
 
 /** Behind by more than this many versions, the automatic check shows the update. */
 const AUTO_SHOW_GAP = 3;
@@ -112,6 +100,7 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
   const [banners, setBanners] = useState<readonly Banner[]>([]);
   const [checking, checkingFlag, setChecking] = useFlag();
   const [version, setVersion] = useState('');
+  const [sections, setSections] = useState<Sections | 'failed' | null>(null);
   const latest = useRef({ ensureProfile, openFeed, reloadTick });
   useEffect(() => {
     latest.current = { ensureProfile, openFeed, reloadTick };
@@ -224,6 +213,19 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
     [checkingFlag, setChecking, mounted],
   );
 
+  const fetchSections = useCallback(() => {
+    setSections(null);
+    loadSections().then(
+      (m) => {
+        if (mounted()) setSections(m);
+      },
+      () => {
+        if (mounted()) setSections('failed');
+      },
+    );
+  }, [mounted]);
+  useEffect(() => afterNextFrame(fetchSections), [fetchSections]);
+
   useReloadTick(reloadTick, (initial) => {
     setLoads((n) => n + 1);
     if (initial) return;
@@ -268,10 +270,23 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
     await Promise.all([refreshNearby(), refreshEvents(), refreshPosts(), loadBanners()]);
   }, [refreshNearby, refreshEvents, refreshPosts, loadBanners]);
 
+  // A second tap on a name while the sheet's code arrives opens no second sheet.
+  const senderSheetOpening = useRef(false);
   const openUserActions = useCallback(
     async (msg: ChannelMsg) => {
       if (msg.uid === '' || msg.uid === SessionStore.profileUid) return;
-      const answer = await showSheet<'add'>((close) => <SenderSheet msg={msg} onAdd={() => close('add')} />);
+      if (senderSheetOpening.current) return;
+      senderSheetOpening.current = true;
+      let answer: 'add' | undefined;
+      try {
+        const [{ showSheet }, { SenderSheet }] = await Promise.all([loadDialogs(), loadSections()]);
+        answer = await showSheet<'add'>((close) => <SenderSheet msg={msg} onAdd={() => close('add')} />);
+      } catch {
+        if (mounted()) toast('加载失败，请检查网络后重试');
+        return;
+      } finally {
+        senderSheetOpening.current = false;
+      }
       if (answer !== 'add') return;
       try {
         const { SocialService } = await loadSocial();
@@ -359,42 +374,29 @@ export function HomePage({ reloadTick, openFeed, ensureProfile }: HomeTabProps) 
           onFriends={() => void nav.push(FriendsPage, {})}
         />
         <ReadyButton />
-        {banners.length > 0 ? <BannersSection banners={banners} onOpen={openBanner} /> : null}
-        <Box
-          data-testid="plaza-card"
-          sx={{ mx: 2, my: 1, display: 'grid', gridTemplateColumns: '1fr 1px 1fr', gap: 1, p: 1.5, bgcolor: AppTheme.card, borderRadius: '16px' }}
-        >
-          <Column
-            testId="home-events"
-            icon={<EventOutlined sx={{ fontSize: 18, color: AppTheme.green }} />}
-            title="约战广场"
-            count={events.length > 0 ? `${events.length} 场` : ''}
-            link="去广场 ›"
-            onLink={openPlaza}
-            loading={eventsLoading && events.length === 0}
-            empty={events.length === 0 ? ['附近还没有约战，', '去广场发起一场'] : null}
-          >
-            {events.map((e) => (
-              <EventTile key={e.id} event={e} onOpen={() => void openEvent(e.id)} />
-            ))}
-          </Column>
-          <Box sx={{ bgcolor: AppTheme.line }} />
-          <Column
-            testId="home-posts"
-            icon={<WbSunnyOutlined sx={{ fontSize: 18, color: AppTheme.green }} />}
-            title="晒谷场"
-            count={posts.length > 0 ? `${posts.length} 帖` : ''}
-            link="去晒谷场 ›"
-            onLink={() => latest.current.openFeed()}
-            loading={postsLoading && posts.length === 0}
-            empty={posts.length === 0 ? ['谷场还空空的，', '快去晒晒场地和装备'] : null}
-          >
-            {posts.map((p) => (
-              <PostTile key={p.id} post={p} onOpen={() => void openPost(p.id)} />
-            ))}
-          </Column>
-        </Box>
-        <VersionFooter version={version} checking={checking} onCheck={() => void checkUpdate(false)} onContact={() => void copyDevWechat()} />
+        {sections === 'failed' ? (
+          <SectionsFailed onRetry={fetchSections} />
+        ) : sections ? (
+          <>
+            {banners.length > 0 ? <sections.BannersSection banners={banners} onOpen={openBanner} /> : null}
+            <sections.PlazaCard
+              events={events}
+              posts={posts}
+              eventsLoading={eventsLoading}
+              postsLoading={postsLoading}
+              onOpenPlaza={openPlaza}
+              onOpenFeed={() => latest.current.openFeed()}
+              onOpenEvent={(id) => void openEvent(id)}
+              onOpenPost={(id) => void openPost(id)}
+            />
+            <sections.VersionFooter
+              version={version}
+              checking={checking}
+              onCheck={() => void checkUpdate(false)}
+              onContact={() => void copyDevWechat()}
+            />
+          </>
+        ) : null}
       </PullToRefresh>
       {rejoin ? (
         <Suspense fallback={null}>
@@ -415,11 +417,11 @@ function HubHeader({ onShare }: { onShare: () => void }) {
         </Box>
         <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>为快乐而战</Box>
       </Box>
-      <Tooltip title="分享">
+      <LateTooltip title="分享">
         <IconButton aria-label="分享" onClick={onShare} sx={{ color: AppTheme.ink }}>
           <ShareOutlined />
         </IconButton>
-      </Tooltip>
+      </LateTooltip>
       <OnlineBadge fontSize={11.5} />
     </Box>
   );
@@ -445,175 +447,16 @@ function ChannelRow({ onWorld, onTeams, onFriends }: { onWorld: () => void; onTe
   );
 }
 
-const clamp = (lines: number) => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical' as const,
-  overflow: 'hidden',
-  wordBreak: 'break-word' as const,
-});
-
-const oneLine = { whiteSpace: 'nowrap' as const, overflow: 'hidden', textOverflow: 'ellipsis' };
-
-function BannersSection({ banners, onOpen }: { banners: readonly Banner[]; onOpen: (b: Banner) => void }) {
-  const square = { width: 50, height: 50, borderRadius: '10px', flexShrink: 0 };
+/** In the place of the sections below the entries when their code could not be fetched. */
+function SectionsFailed({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box data-testid="home-banners" sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, py: 0.5 }}>
-      {banners.map((b, i) => (
-        <ButtonBase
-          key={i}
-          data-testid="home-banner"
-          onClick={() => onOpen(b)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: '14px', bgcolor: AppTheme.card, textAlign: 'left', color: AppTheme.ink }}
-        >
-          {b.img !== '' ? (
-            <NetImage
-              src={b.img}
-              alt=""
-              fallback={<Box data-testid="banner-picture-failed" sx={{ ...square, bgcolor: AppTheme.line }} />}
-              sx={{ ...square, objectFit: 'cover', display: 'block' }}
-            />
-          ) : null}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 14.5, fontWeight: 700, ...clamp(2) }}>{b.title}</Box>
-            {b.text !== '' ? <Box sx={{ fontSize: 12.5, color: AppTheme.sub, ...clamp(2) }}>{b.text}</Box> : null}
-          </Box>
-          <ChevronRight sx={{ color: AppTheme.hint }} />
-        </ButtonBase>
-      ))}
-    </Box>
-  );
-}
-
-interface ColumnProps {
-  testId: string;
-  icon: ReactNode;
-  title: string;
-  count: string;
-  link: string;
-  onLink: () => void;
-  loading: boolean;
-  empty: [string, string] | null;
-  children: ReactNode;
-}
-
-function Column({ testId, icon, title, count, link, onLink, loading, empty, children }: ColumnProps) {
-  return (
-    <Box data-testid={testId} sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-        {icon}
-        <Box data-testid="column-title" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700, color: AppTheme.ink, ...oneLine }}>
-          {count !== '' ? `${title} · ${count}` : title}
-        </Box>
-        <ButtonBase onClick={onLink} sx={{ fontSize: 12, color: AppTheme.green, whiteSpace: 'nowrap', px: 0.25 }}>
-          {link}
-        </ButtonBase>
-      </Box>
-      {loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={20} aria-label="加载中" />
-        </Box>
-      ) : empty ? (
-        <Box sx={{ fontSize: 12.5, color: AppTheme.sub, py: 1.5, textAlign: 'center' }}>
-          <div>{empty[0]}</div>
-          <div>{empty[1]}</div>
-        </Box>
-      ) : (
-        children
-      )}
-    </Box>
-  );
-}
-
-function EventTile({ event, onOpen }: { event: EventItem; onOpen: () => void }) {
-  const lines = eventTileLines(event, Date.now());
-  return (
-    <ButtonBase
-      data-testid="event-tile"
-      onClick={onOpen}
-      sx={{ display: 'block', textAlign: 'left', width: '100%', py: 0.5, opacity: lines.started ? 0.55 : 1, color: AppTheme.ink }}
-    >
-      <Box sx={{ fontSize: 13.5, fontWeight: 600, ...oneLine }}>{lines.first}</Box>
-      <Box sx={{ fontSize: 11.5, color: AppTheme.sub, ...oneLine }}>{lines.second}</Box>
-    </ButtonBase>
-  );
-}
-
-function PostTile({ post, onOpen }: { post: PostItem; onOpen: () => void }) {
-  const thumb = post.images.length > 0 ? shaiImageUrl(post.images[0]) : '';
-  const square = { width: 36, height: 36, borderRadius: '8px', flexShrink: 0 };
-  const small = { fontSize: 12, verticalAlign: 'middle' };
-  return (
-    <ButtonBase
-      data-testid="post-tile"
-      onClick={onOpen}
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.75, textAlign: 'left', width: '100%', py: 0.5, color: AppTheme.ink }}
-    >
-      {thumb !== '' ? (
-        <NetImage
-          src={thumb}
-          alt=""
-          fallback={
-            <Box sx={{ ...square, display: 'grid', placeItems: 'center', bgcolor: AppTheme.line }}>
-              <BrokenImageOutlined data-testid="post-picture-failed" sx={{ fontSize: 18, color: AppTheme.hint }} />
-            </Box>
-          }
-          sx={{ ...square, objectFit: 'cover', display: 'block' }}
-        />
-      ) : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 13.5, fontWeight: 600, ...oneLine }}>{post.title}</Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 11.5, color: AppTheme.sub }}>
-          <Box sx={{ flex: 1, minWidth: 0, ...oneLine }}>{`${post.nickname} · ${post.timeText}`}</Box>
-          <ThumbUpOutlined sx={small} />
-          {post.ups}
-          <ChatBubbleOutline sx={small} />
-          {post.replyCount}
-        </Box>
-      </Box>
-    </ButtonBase>
-  );
-}
-
-function VersionFooter({ version, checking, onCheck, onContact }: { version: string; checking: boolean; onCheck: () => void; onContact: () => void }) {
-  const text = { fontSize: 12.5, minWidth: 0, px: 0.75, color: AppTheme.green };
-  return (
-    <Box data-testid="version-footer" component="footer" sx={{ textAlign: 'center', px: 2, pt: 2, pb: 3, color: AppTheme.sub, fontSize: 12 }}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 0.25 }}>
-        <Box component="span" data-testid="version-text">
-          {version !== '' ? `v${version}` : 'v—'}
-        </Box>
-        <Button variant="text" size="small" disabled={checking} onClick={onCheck} sx={text}>
-          {checking ? '检查中…' : '检查更新'}
-        </Button>
-        <Button variant="text" size="small" onClick={onContact} startIcon={<ChatBubbleOutline sx={{ fontSize: 14 }} />} sx={text}>
-          联系开发者
-        </Button>
-        <Button variant="text" size="small" onClick={() => void nav.push(PrivacyPage, {})} sx={text}>
-          隐私政策
-        </Button>
-      </Box>
-      <ButtonBase onClick={() => void copyText(config.filingNumber).catch(() => undefined)} sx={{ fontSize: 11, color: AppTheme.hint, mt: 0.5 }}>
-        {config.filingNumber}
-      </ButtonBase>
-      <Box sx={{ fontSize: 11.5, mt: 0.5 }}>{config.footerNotice}</Box>
-    </Box>
-  );
-}
-
-function SenderSheet({ msg, onAdd }: { msg: ChannelMsg; onAdd: () => void }) {
-  return (
-    <Box data-testid="sender-sheet" sx={{ px: 2, pt: 2, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, mb: 1 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 16, color: AppTheme.ink }}>{msg.name}</Box>
-        {msg.teamName !== '' ? <Box sx={{ fontSize: 12, color: AppTheme.sub }}>{`[${msg.teamName}]`}</Box> : null}
-      </Box>
-      <ButtonBase onClick={onAdd} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, py: 1.25, textAlign: 'left', color: AppTheme.ink }}>
-        <PersonAddAlt1Outlined sx={{ color: AppTheme.green }} />
-        <Box sx={{ flex: 1 }}>
-          <Box sx={{ fontSize: 15, fontWeight: 600 }}>加为好友</Box>
-          <Box sx={{ fontSize: 12.5, color: AppTheme.sub }}>同意后可在「我的战友」里私聊</Box>
-        </Box>
+    <Box data-testid="home-sections-error" sx={{ textAlign: 'center', py: 4, color: AppTheme.sub }}>
+      <Box sx={{ mb: 1.5, fontSize: 13.5, px: 2 }}>加载失败，请检查网络后重试</Box>
+      <ButtonBase
+        onClick={onRetry}
+        sx={{ minHeight: 36, px: 2, borderRadius: '14px', border: `1px solid ${AppTheme.green}`, color: AppTheme.green, fontSize: 14, fontWeight: 500 }}
+      >
+        重试
       </ButtonBase>
     </Box>
   );
@@ -648,69 +491,4 @@ function ReadyButton() {
       </ButtonBase>
     </Box>
   );
-}
-
-/** The rules a host sets for a new room; 0 means no limit. */
-export interface RoomRules {
-  durationSec: number;
-  hpMax: number;
-}
-
-/** A field's text as a whole number; 0 when empty. */
-function intOf(text: string): number {
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The hit points and game length of a new room, with a summary that follows the input. */
-export function CreateRoomDialog({ onDone }: { onDone: (rules?: RoomRules) => void }) {
-  const [hp, setHp] = useState('3');
-  const [minutes, setMinutes] = useState('10');
-  const hpValue = intOf(hp);
-  const minuteValue = intOf(minutes);
-  const summary = `本局：${hpValue < 1 ? '无限血量' : `${hpValue} 点血`} · ${minuteValue < 1 ? '无限时长' : `${minuteValue} 分钟`}`;
-  const field = (label: string, unit: string, value: string, set: (v: string) => void, maxDigits: number) => (
-    <FilteredTextField
-      label={label}
-      value={value}
-      onValueChange={set}
-      filter={(next) => digitsOnly(next).slice(0, maxDigits)}
-      slotProps={{
-        htmlInput: { inputMode: 'numeric', 'aria-label': label },
-        input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
-      }}
-    />
-  );
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>创建房间</DialogTitle>
-      <DialogContent>
-        <Box sx={{ fontSize: 13.5, color: AppTheme.sub, mb: 2 }}>作为房主设置本局的统一规则，填 0 表示该项无限制。</Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 0.5 }}>
-          {field('统一血量', '点', hp, setHp, 2)}
-          {field('战斗时长', '分', minutes, setMinutes, 3)}
-        </Box>
-        <Box data-testid="rules-summary" sx={{ mt: 2, fontSize: 14, fontWeight: 600, color: AppTheme.green }}>
-          {summary}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone()} sx={{ color: AppTheme.sub }}>
-          取消
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onDone({ durationSec: minuteValue > 0 ? minuteValue * 60 : 0, hpMax: hpValue > 0 ? hpValue : 0 })}
-          sx={{ bgcolor: AppTheme.greenDeep, color: '#FFFFFF', fontWeight: 700 }}
-        >
-          创建
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** Shows the rules dialog; the rules, or nothing when it is cancelled or dismissed. */
-export function showCreateRoomDialog(): Promise<RoomRules | undefined> {
-  return showDialog<RoomRules>((close) => <CreateRoomDialog onDone={close} />);
 }

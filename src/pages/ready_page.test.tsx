@@ -9,7 +9,7 @@ import { SessionStore } from '../services/session_store';
 import { ShopService } from '../services/shop_service';
 import { ShopItem } from '../models/shop_models';
 import { ReadyPage, tileLine, tileTint } from './ready_page';
-import { CreateRoomDialog, type RoomRules } from './home_page';
+import { CreateRoomDialog, type RoomRules } from '../widgets/create_room_dialog';
 import { LOBBY_ENTRY, connectFailureText, enteredRoom, refusalText } from './room_entry';
 import { teamColor } from '../utils/team_style';
 import { fakePositions } from '../../test/fixtures';

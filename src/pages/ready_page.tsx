@@ -26,7 +26,7 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav, useRoute } from '../ui/navigator';
 import { useMounted } from '../ui/hooks';
 import { AppTheme, withOpacity } from '../theme/app_theme';
-import { showCreateRoomDialog } from './home_page';
+import { showCreateRoomDialog } from '../widgets/create_room_dialog';
 import { LOBBY_ENTRY, useRoomEntry } from './room_entry';
 import { ShopItemPage } from './routes';
 

@@ -1,9 +1,7 @@
 import { nav } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
 import { AppTheme, type AppThemeMode } from '../theme/app_theme';
-import { Loc } from '../services/loc';
 import { MapSdk } from '../platform/map_sdk';
-import { fakeWechatLastShare } from '../platform/wechat';
 import { WxLoginPage } from './routes';
 import { setStandInGeocodeMode, type GeocodeMode } from '../platform/map_geocode_mode';
 import { voicePlayerLog } from '../platform/voice_player';
@@ -33,12 +31,14 @@ export function registerTestHooks(): void {
   h.nav = nav;
   h.setThemeMode = (m: string) => AppTheme.setMode(m as AppThemeMode);
   h.showSnack = showSnack;
-  // The phone's position.
-  h.locBest = () => Loc.best();
-  h.locCurrent = (timeLimit?: number) => Loc.current({ timeLimit });
-  h.locForget = () => Loc._resetForTest();
+  // The phone's position. Loaded on the call, as the hooks' modules would otherwise all
+  // be evaluated before the first frame.
+  const loc = async () => (await import('../services/loc')).Loc;
+  h.locBest = async () => (await loc()).best();
+  h.locCurrent = async (timeLimit?: number) => (await loc()).current({ timeLimit });
+  h.locForget = async () => (await loc())._resetForTest();
   // The last web page handed to the fake WeChat.
-  h.lastWechatShare = () => fakeWechatLastShare();
+  h.lastWechatShare = async () => (await import('../platform/wechat')).fakeWechatLastShare();
   // What the push-to-talk speaker reported ("playing", "ended", "error", with epoch-ms times).
   h.pttPlayerLog = () => voicePlayerLog();
   // The identity screens, until the records page opens them itself.

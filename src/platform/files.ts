@@ -15,6 +15,12 @@ export interface WritableFile {
    * written, for use again. Present where that saves a copy.
    */
   writePiecesAt?(position: number, pieces: Uint8Array[]): Promise<ArrayBuffer[]>;
+  /**
+   * The file keeps its writes in a queue of its own and carries them out one after
+   * another, in the order they were made: a caller may make the next write before the
+   * last has finished, and they still never overlap.
+   */
+  readonly queuesWrites?: boolean;
   /** Gives the file its length (cut, or grown with zeros). */
   setLength(length: number): Promise<void>;
   /** Makes what was written durable and releases the file. */
@@ -419,6 +425,8 @@ async function workerFile(path: string, hash: boolean): Promise<WritableFile | n
     }
   };
   return {
+    // The worker takes its messages one at a time, in the order they were sent.
+    queuesWrites: true,
     writeAt: (position, bytes) => call({ op: 'write', position, pieces: [bytes] }).then(() => {}),
     writePiecesAt(position, pieces) {
       const buffers = new Set<ArrayBuffer>();

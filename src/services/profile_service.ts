@@ -1,6 +1,5 @@
 import { Api, ApiException } from './api_client';
 import { SessionStore } from './session_store';
-import { PostService } from './post_service';
 import { Profile, isJsonObject } from '../models/profile';
 import type { PickedImage } from '../platform/gallery';
 
@@ -104,6 +103,8 @@ export const ProfileService = {
   /** Uploads a new avatar for the profile in use; the stored identity is not written. */
   async setAvatar(file: PickedImage): Promise<Profile> {
     const profile = current;
+    // The upload lives with the posts' calls, which start-up does not need.
+    const { PostService } = await import('./post_service');
     const url = await PostService.uploadImage(file);
     const answer = await Api.post('/api/profile/avatar', { body: { uid: profile.uid, url } });
     const updated = isJsonObject(answer.profile) ? profileOf(answer) : Profile.fromJson(answer);

@@ -321,33 +321,55 @@ describe('VersionService.download', () => {
   });
 
   describe('into a file that takes the pieces over', () => {
-    /** The memory layer, whose files take buffers over as the download worker does: detached, then given back. */
-    function handingOverLayer() {
+    /**
+     * The memory layer, whose files take buffers over as the download worker does: detached,
+     * then given back. `queuing`: like the worker, a file that queues its writes and carries
+     * them out one after another, a moment after each is made.
+     */
+    function handingOverLayer(queuing = false) {
       const inner = memoryFileLayer();
       const given: number[] = [];
+      const calls = { open: 0, most: 0 };
       setFileLayer({
         ...inner,
         async openWrite(path: string) {
           const file = await inner.openWrite(path);
+          let queue: Promise<unknown> = Promise.resolve();
+          // Handed over at once, as a message to the worker transfers them; written later.
+          const detach = (pieces: Uint8Array[]) =>
+            pieces.map((piece) => {
+              const { byteOffset, length } = piece;
+              const moved = structuredClone(piece.buffer, { transfer: [piece.buffer as ArrayBuffer] }) as ArrayBuffer;
+              return new Uint8Array(moved, byteOffset, length);
+            });
+          const write = async (position: number, pieces: Uint8Array[]) => {
+            let at = position;
+            for (const piece of pieces) {
+              await file.writeAt(at, piece);
+              at += piece.length;
+            }
+            given.push(pieces.length);
+            return pieces.map((p) => p.buffer as ArrayBuffer);
+          };
           return {
             ...file,
-            async writePiecesAt(position: number, pieces: Uint8Array[]) {
-              const back: ArrayBuffer[] = [];
-              let at = position;
-              for (const piece of pieces) {
-                const { byteOffset, length } = piece;
-                const moved = structuredClone(piece.buffer, { transfer: [piece.buffer as ArrayBuffer] }) as ArrayBuffer;
-                await file.writeAt(at, new Uint8Array(moved, byteOffset, length));
-                at += length;
-                back.push(moved);
-              }
-              given.push(back.length);
-              return back;
+            queuesWrites: queuing,
+            writePiecesAt(position: number, handed: Uint8Array[]) {
+              const pieces = detach(handed);
+              if (!queuing) return write(position, pieces);
+              calls.open += 1;
+              calls.most = Math.max(calls.most, calls.open);
+              const done = queue.then(async () => {
+                await new Promise((r) => setTimeout(r, 1));
+                return write(position, pieces);
+              });
+              queue = done.catch(() => {});
+              return done.finally(() => (calls.open -= 1));
             },
           };
         },
       });
-      return { files: inner, given };
+      return { files: inner, given, calls };
     }
 
     it.each([
@@ -360,6 +382,18 @@ describe('VersionService.download', () => {
       expect(await VersionService.download(await offered(), () => {})).toBe(path);
       expect(sha(layer.files.get(path)!)).toBe(packageBytes(12 * MiB).sha256);
       expect(given.length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['a plain package', {}],
+      ['a segment dropped once', { dropAfterBytes: 2 * MiB + 100, dropTimes: 1 }],
+    ])('hands a file that queues its writes the next before the last is done, every byte in place, for %s', async (_name, faults) => {
+      const { files: layer, calls } = handingOverLayer(true);
+      offer(12 * MiB, { faults: { ...noFaults(), ...faults } });
+      expect(await VersionService.download(await offered(), () => {})).toBe(path);
+      expect(sha(layer.files.get(path)!)).toBe(packageBytes(12 * MiB).sha256);
+      expect(calls.most).toBeGreaterThan(1);
+      expect(calls.open).toBe(0);
     });
   });
 

@@ -272,10 +272,12 @@ export const VersionService = {
     const files = fileLayer();
     const path = await VersionService.packagePath(info.versionCode);
     const part = path + PART_SUFFIX;
-    if (await files.exists(path)) await files.delete(path);
-    if (await files.exists(part)) await files.delete(part);
+    // The old files go while the size is asked (deleting a missing file is no failure).
+    const cleared = Promise.all([files.delete(path), files.delete(part)]);
+    const probed = VersionService._probeSize(url, info.sizeBytes);
+    await Promise.all([cleared, probed.catch(() => {})]);
     try {
-      const total = await VersionService._probeSize(url, info.sizeBytes);
+      const total = await probed;
       const hash = info.sha256 !== null;
       const written =
         total <= SINGLE_STREAM_MAX
@@ -473,13 +475,19 @@ async function downloadSegments(
 
   // Buffers of the segments' own, given back by the file once written (see below).
   const spareBuffers: ArrayBuffer[] = [];
+  // A file that queues its writes itself is handed each one at once: its queue keeps them
+  // in the chain's order and apart, and the next is on its way while one is written.
   const writeAt = (position: number, pieces: Uint8Array[], size: number): Promise<void> => {
-    const write = chain
-      .then(() => writePieces(file, position, pieces, size))
-      .then((buffers) => {
-        for (const b of buffers) if (b.byteLength === SEGMENT_BUFFER) spareBuffers.push(b);
-      });
-    chain = write.catch(() => {});
+    const written = file.queuesWrites
+      ? writePieces(file, position, pieces, size)
+      : chain.then(() => writePieces(file, position, pieces, size));
+    const write = written.then((buffers) => {
+      for (const b of buffers) if (b.byteLength === SEGMENT_BUFFER) spareBuffers.push(b);
+    });
+    chain = Promise.all([chain, write]).then(
+      () => {},
+      () => {},
+    );
     return write;
   };
 
@@ -496,11 +504,24 @@ async function downloadSegments(
   const segment = async (from: number, end: number): Promise<void> => {
     let start = from;
     let failures = 0;
-    // At most one write of a segment is in flight; `committed` is its first byte not yet
+    // At most one write of a segment is in flight (two where the file queues its writes, so
+    // that the segment reads on while the file works); `committed` is its first byte not yet
     // known to be on file, where a retry starts.
     const gathered = new GatheredBytes(file.writePiecesAt === undefined);
+    // (Copied bytes take turns in two buffers, so they keep to one write in flight.)
+    const inFlight = file.queuesWrites && file.writePiecesAt ? 2 : 1;
     let pending: Promise<void> = Promise.resolve();
+    let queued: Promise<void>[] = [];
     let committed = from;
+    const queueWrite = async (at: number, pieces: Uint8Array[], size: number): Promise<void> => {
+      while (queued.length >= inFlight) await queued.shift();
+      const write = writeAt(at, pieces, size);
+      // The file takes them in order: `committed` moves on only past writes that all succeeded.
+      pending = pending.then(() => write).then(() => {
+        committed = at + size;
+      });
+      queued.push(pending);
+    };
     while (start <= end) {
       const exchange = new HttpExchange();
       gathered.drop();
@@ -514,12 +535,8 @@ async function downloadSegments(
         if (offset > start) throw new Error('分段下载失败：服务器返回的范围不符');
         let brought = 0;
         const flush = async () => {
-          await pending;
-          const at = start;
           const size = gathered.size;
-          pending = writeAt(at, gathered.take(), size).then(() => {
-            committed = at + size;
-          });
+          await queueWrite(start, gathered.take(), size);
           start += size;
         };
         // Where the file takes buffers over and the answer is the range asked for, the body
@@ -529,12 +546,8 @@ async function downloadSegments(
           let buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
           let filled = 0;
           const flushOwn = async () => {
-            await pending;
-            const at = start;
             const size = filled;
-            pending = writeAt(at, [new Uint8Array(buffer, 0, size)], size).then(() => {
-              committed = at + size;
-            });
+            await queueWrite(start, [new Uint8Array(buffer, 0, size)], size);
             start += size;
             filled = 0;
             buffer = spareBuffers.pop() ?? new ArrayBuffer(SEGMENT_BUFFER);
@@ -576,12 +589,14 @@ async function downloadSegments(
         }
         if (gathered.size > 0) await flush();
         await pending;
+        queued = [];
         exchange.close();
         if (brought === 0 && start <= end) throw new Error('分段下载失败：连接没有带回数据');
       } catch (e) {
         exchange.close();
-        await pending.catch(() => {});
+        await Promise.allSettled([pending, ...queued]);
         pending = Promise.resolve();
+        queued = [];
         start = committed;
         failures += 1;
         if (failures >= SEGMENT_ATTEMPTS) throw e;
