@@ -527,14 +527,27 @@ export function registerGameRooms(ctx: Context, socket: RealtimeSocket): void {
     ack?.({ ok: true });
   });
 
+  /** A score game's player who has not finished yet, with the score sent; null once refused. */
+  const scoring = (payload: unknown, ack: Ack<Refusal> | null) => {
+    const seat = playing(payload, ack, false);
+    if (!seat) return null;
+    const score = wholeScore(seat.p.score);
+    if (score === null) {
+      refuse(ack, 'BAD_SCORE', '分数不对');
+      return null;
+    }
+    if (seat.player.finished) {
+      refuse(ack, 'FINISHED', '你已经完成了');
+      return null;
+    }
+    return { ...seat, score };
+  };
+
   socket.on('groom:progress', (payload, ackArg) => {
     const ack = ackOf<GroomActAnswer>(ackArg);
-    const seat = playing(payload, ack, false);
+    const seat = scoring(payload, ack);
     if (!seat) return;
-    const { p, room, player } = seat;
-    const score = wholeScore(p.score);
-    if (score === null) return refuse(ack, 'BAD_SCORE', '分数不对');
-    if (player.finished) return refuse(ack, 'FINISHED', '你已经完成了');
+    const { room, player, score } = seat;
     player.score = score;
     socket.to(channelOf(room.roomId)).emit('groom:progress', { roomId: room.roomId, uid: player.uid, score });
     ack?.({ ok: true });
@@ -542,12 +555,9 @@ export function registerGameRooms(ctx: Context, socket: RealtimeSocket): void {
 
   socket.on('groom:finish', (payload, ackArg) => {
     const ack = ackOf<GroomActAnswer>(ackArg);
-    const seat = playing(payload, ack, false);
+    const seat = scoring(payload, ack);
     if (!seat) return;
-    const { p, room, player } = seat;
-    const score = wholeScore(p.score);
-    if (score === null) return refuse(ack, 'BAD_SCORE', '分数不对');
-    if (player.finished) return refuse(ack, 'FINISHED', '你已经完成了');
+    const { room, player, score } = seat;
     player.score = score;
     player.finished = true;
     socket.emit('groom:wait-finish', { roomId: room.roomId });
