@@ -272,17 +272,28 @@ export const VersionService = {
     const files = fileLayer();
     const path = await VersionService.packagePath(info.versionCode);
     const part = path + PART_SUFFIX;
-    // The old files go while the size is asked (deleting a missing file is no failure).
-    const cleared = Promise.all([files.delete(path), files.delete(part)]);
+    const hash = info.sha256 !== null;
+    // The old files go, and the new one is opened (in the browser its worker starts and
+    // takes the file), while the size is asked (deleting a missing file is no failure).
+    const clearedPart = files.delete(part);
+    const cleared = Promise.all([files.delete(path), clearedPart]);
+    const opened = clearedPart.then(() => files.openWrite(part, { sha256: hash }));
+    // Looked at below, once the size is known; this keeps an early failure from counting as unhandled.
+    opened.catch(() => {});
     const probed = VersionService._probeSize(url, info.sizeBytes);
-    await Promise.all([cleared, probed.catch(() => {})]);
+    try {
+      await Promise.all([cleared, probed.catch(() => {})]);
+    } catch (e) {
+      await opened.then((f) => f.abort()).catch(() => {});
+      throw e;
+    }
     try {
       const total = await probed;
-      const hash = info.sha256 !== null;
+      // The download takes the opened file over, and releases it whatever happens.
       const written =
         total <= SINGLE_STREAM_MAX
-          ? await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress, hash)
-          : await downloadSegments(url, part, total, onProgress, hash);
+          ? await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress, hash, opened)
+          : await downloadSegments(url, part, total, onProgress, hash, opened);
       await VersionService.verifyPackage(part, info, written);
       await files.rename(part, path);
       return path;
@@ -318,6 +329,7 @@ export const VersionService = {
   /**
    * One stream from the start; progress after every piece. Answers the SHA-256 of the
    * file when it was hashed as it was written (`hash`, where the file layer can), else null.
+   * `opened`: the file, opened already for this download; it is taken over.
    */
   async _downloadSingle(
     url: string,
@@ -325,15 +337,17 @@ export const VersionService = {
     sizeHint: number,
     onProgress: ProgressReport,
     hash = false,
+    opened?: Promise<WritableFile>,
   ): Promise<string | null> {
     const exchange = new HttpExchange();
     let file: WritableFile | null = null;
     try {
+      if (opened) file = await opened;
       const res = await exchange.get(url, {}, DL_CONNECT_MS, DL_LIMIT_MS);
       if (res.status !== 200 && res.status !== 206) throw new HttpFailure(`下载失败 HTTP ${res.status}`, res.status);
       const length = contentLength(res);
       const total = length > 0 ? length : sizeHint;
-      file = await fileLayer().openWrite(path, { sha256: hash });
+      file ??= await fileLayer().openWrite(path, { sha256: hash });
       onProgress(total < 1 ? -1 : 0, 0, total);
       let received = 0;
       if (res.body) {
@@ -453,6 +467,7 @@ class GatheredBytes {
 /**
  * Four ranged streams at once into one file, through one chain of positioned writes.
  * Answers the file's SHA-256 when it was hashed as it was written, else null.
+ * `opened`: the file, opened already for this download; it is taken over.
  */
 async function downloadSegments(
   url: string,
@@ -460,8 +475,9 @@ async function downloadSegments(
   total: number,
   onProgress: ProgressReport,
   hash: boolean,
+  opened?: Promise<WritableFile>,
 ): Promise<string | null> {
-  const file = await fileLayer().openWrite(path, { sha256: hash });
+  const file = await (opened ?? fileLayer().openWrite(path, { sha256: hash }));
   let received = 0;
   let lastReport = 0;
   let reportedFull = false;
