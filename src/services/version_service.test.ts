@@ -399,7 +399,7 @@ describe('VersionService.download', () => {
 
   describe('with the file opened while the size is asked', () => {
     /** The memory layer, counting how its files are opened and released. */
-    function countingLayer() {
+    function countingLayer(options: { failSetLength?: boolean } = {}) {
       const inner = memoryFileLayer();
       const counts = { open: 0, close: 0, abort: 0 };
       setFileLayer({
@@ -411,6 +411,7 @@ describe('VersionService.download', () => {
             ...file,
             close: () => file.close().then(() => void (counts.close += 1)),
             abort: () => file.abort().then(() => void (counts.abort += 1)),
+            setLength: (length: number) => (options.failSetLength ? Promise.reject(new Error('磁盘已满')) : file.setLength(length)),
           };
         },
       });
@@ -450,6 +451,17 @@ describe('VersionService.download', () => {
       expect(counts.close + counts.abort).toBe(counts.open);
       expect(await fileLayer().exists(path)).toBe(false);
       expect(await fileLayer().exists(path + '.part')).toBe(false);
+    });
+
+    it('fails at once, releasing the file and its requests, when the file cannot take the length', async () => {
+      const state = offer(12 * MiB);
+      const info = await offered();
+      const counts = countingLayer({ failSetLength: true });
+      await expect(VersionService.download(info, () => {})).rejects.toThrow('磁盘已满');
+      expect(counts.abort).toBe(counts.open);
+      expect(await fileLayer().exists(path + '.part')).toBe(false);
+      // No segment was tried again.
+      expect(state.requests.filter((r) => r.range?.endsWith(`-${12 * MiB - 1}`)).length).toBeLessThanOrEqual(1);
     });
   });
 

@@ -477,7 +477,24 @@ async function downloadSegments(
   hash: boolean,
   opened?: Promise<WritableFile>,
 ): Promise<string | null> {
-  const file = await (opened ?? fileLayer().openWrite(path, { sha256: hash }));
+  const part = Math.ceil(total / SEGMENTS);
+  const bounds: [number, number][] = [];
+  for (let i = 0; i < SEGMENTS && part * i <= total - 1; i++) bounds.push([part * i, Math.min(part * (i + 1) - 1, total - 1)]);
+  // Each segment's first request goes out while the file is opened and given its length;
+  // its body waits in the stream until the file is ready.
+  const early = bounds.map(([from, end]) => {
+    const exchange = new HttpExchange();
+    const answer = exchange.get(url, { range: `bytes=${from}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+    answer.catch(() => {});
+    return { exchange, answer };
+  });
+  let file: WritableFile;
+  try {
+    file = await (opened ?? fileLayer().openWrite(path, { sha256: hash }));
+  } catch (e) {
+    for (const { exchange } of early) exchange.close();
+    throw e;
+  }
   let received = 0;
   let lastReport = 0;
   let reportedFull = false;
@@ -485,6 +502,7 @@ async function downloadSegments(
   try {
     await file.setLength(total);
   } catch (e) {
+    for (const { exchange } of early) exchange.close();
     await file.abort().catch(() => {});
     throw e;
   }
@@ -517,7 +535,7 @@ async function downloadSegments(
     }
   };
 
-  const segment = async (from: number, end: number): Promise<void> => {
+  const segment = async (from: number, end: number, first: (typeof early)[number] | undefined): Promise<void> => {
     let start = from;
     let failures = 0;
     // At most one write of a segment is in flight (two where the file queues its writes, so
@@ -538,11 +556,14 @@ async function downloadSegments(
       });
       queued.push(pending);
     };
+    let firstTry = first;
     while (start <= end) {
-      const exchange = new HttpExchange();
+      const exchange = firstTry?.exchange ?? new HttpExchange();
+      const answer = firstTry?.answer ?? exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+      firstTry = undefined;
       gathered.drop();
       try {
-        const res = await exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+        const res = await answer;
         if (res.status !== 206 && res.status !== 200) {
           throw new HttpFailure(`分段下载失败 HTTP ${res.status}`, res.status);
         }
@@ -621,19 +642,12 @@ async function downloadSegments(
     }
   };
 
-  const part = Math.ceil(total / SEGMENTS);
   let firstFailure: { error: unknown } | null = null;
-  const running: Promise<void>[] = [];
-  for (let i = 0; i < SEGMENTS; i++) {
-    const start = part * i;
-    if (start > total - 1) break;
-    const end = Math.min(part * (i + 1) - 1, total - 1);
-    running.push(
-      segment(start, end).catch((error: unknown) => {
-        firstFailure ??= { error };
-      }),
-    );
-  }
+  const running = bounds.map(([start, end], i) =>
+    segment(start, end, early[i]).catch((error: unknown) => {
+      firstFailure ??= { error };
+    }),
+  );
   await Promise.all(running);
   await chain;
   if (firstFailure !== null) {
