@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { standInForFile } from '../../test/fixtures';
 import { ServerConfig } from './api_client';
 import { AppUpdateInfo, VersionService } from './version_service';
-import { memoryFileLayer, setFileLayer } from '../platform/files';
+import { fileLayer, memoryFileLayer, setFileLayer } from '../platform/files';
 import { browserChannel, setNativeChannel, type VelmoraAppChannel } from '../platform/native_channel';
 import { defaultVersionState, noFaults, packageBytes, type VersionState } from '../../server/http/version';
 
@@ -394,6 +394,74 @@ describe('VersionService.download', () => {
       expect(sha(layer.files.get(path)!)).toBe(packageBytes(12 * MiB).sha256);
       expect(calls.most).toBeGreaterThan(1);
       expect(calls.open).toBe(0);
+    });
+  });
+
+  describe('with the file opened while the size is asked', () => {
+    /** The memory layer, counting how its files are opened and released. */
+    function countingLayer(options: { failSetLength?: boolean } = {}) {
+      const inner = memoryFileLayer();
+      const counts = { open: 0, close: 0, abort: 0 };
+      setFileLayer({
+        ...inner,
+        async openWrite(path: string) {
+          const file = await inner.openWrite(path);
+          counts.open += 1;
+          return {
+            ...file,
+            close: () => file.close().then(() => void (counts.close += 1)),
+            abort: () => file.abort().then(() => void (counts.abort += 1)),
+            setLength: (length: number) => (options.failSetLength ? Promise.reject(new Error('磁盘已满')) : file.setLength(length)),
+          };
+        },
+      });
+      return counts;
+    }
+
+    it.each([
+      ['by one stream', 5 * MiB],
+      ['by four segments', 12 * MiB],
+    ])('opens the file before the size is known, %s', async (_name, size) => {
+      offer(size);
+      const info = await offered();
+      const counts = countingLayer();
+      let answer!: (total: number) => void;
+      const probe = vi.spyOn(VersionService, '_probeSize').mockReturnValue(new Promise<number>((r) => (answer = r)));
+      try {
+        const done = VersionService.download(info, () => {});
+        await vi.waitFor(() => expect(counts.open).toBe(1));
+        answer(size);
+        expect(await done).toBe(path);
+        expect(counts).toEqual({ open: 1, close: 1, abort: 0 });
+      } finally {
+        probe.mockRestore();
+      }
+    });
+
+    it.each([
+      ['a persistent 500 by one stream', 5 * MiB, { status500: true }],
+      ['a persistent 500 by four segments', 12 * MiB, { status500: true }],
+      ['a segment failing three times', 12 * MiB, { dropAfterBytes: 1000, dropTimes: 1000 }],
+    ])('releases every file it opened and leaves none after %s', async (_name, size, faults) => {
+      offer(size, { faults: { ...noFaults(), ...faults } });
+      const info = await offered();
+      const counts = countingLayer();
+      await expect(VersionService.download(info, () => {})).rejects.toThrow();
+      expect(counts.open).toBeGreaterThan(0);
+      expect(counts.close + counts.abort).toBe(counts.open);
+      expect(await fileLayer().exists(path)).toBe(false);
+      expect(await fileLayer().exists(path + '.part')).toBe(false);
+    });
+
+    it('fails at once, releasing the file and its requests, when the file cannot take the length', async () => {
+      const state = offer(12 * MiB);
+      const info = await offered();
+      const counts = countingLayer({ failSetLength: true });
+      await expect(VersionService.download(info, () => {})).rejects.toThrow('磁盘已满');
+      expect(counts.abort).toBe(counts.open);
+      expect(await fileLayer().exists(path + '.part')).toBe(false);
+      // No segment was tried again.
+      expect(state.requests.filter((r) => r.range?.endsWith(`-${12 * MiB - 1}`)).length).toBeLessThanOrEqual(1);
     });
   });
 

@@ -272,17 +272,28 @@ export const VersionService = {
     const files = fileLayer();
     const path = await VersionService.packagePath(info.versionCode);
     const part = path + PART_SUFFIX;
-    // The old files go while the size is asked (deleting a missing file is no failure).
-    const cleared = Promise.all([files.delete(path), files.delete(part)]);
+    const hash = info.sha256 !== null;
+    // The old files go, and the new one is opened (in the browser its worker starts and
+    // takes the file), while the size is asked (deleting a missing file is no failure).
+    const clearedPart = files.delete(part);
+    const cleared = Promise.all([files.delete(path), clearedPart]);
+    const opened = clearedPart.then(() => files.openWrite(part, { sha256: hash }));
+    // Looked at below, once the size is known; this keeps an early failure from counting as unhandled.
+    opened.catch(() => {});
     const probed = VersionService._probeSize(url, info.sizeBytes);
-    await Promise.all([cleared, probed.catch(() => {})]);
+    try {
+      await Promise.all([cleared, probed.catch(() => {})]);
+    } catch (e) {
+      await opened.then((f) => f.abort()).catch(() => {});
+      throw e;
+    }
     try {
       const total = await probed;
-      const hash = info.sha256 !== null;
+      // The download takes the opened file over, and releases it whatever happens.
       const written =
         total <= SINGLE_STREAM_MAX
-          ? await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress, hash)
-          : await downloadSegments(url, part, total, onProgress, hash);
+          ? await VersionService._downloadSingle(url, part, info.sizeBytes, onProgress, hash, opened)
+          : await downloadSegments(url, part, total, onProgress, hash, opened);
       await VersionService.verifyPackage(part, info, written);
       await files.rename(part, path);
       return path;
@@ -318,6 +329,7 @@ export const VersionService = {
   /**
    * One stream from the start; progress after every piece. Answers the SHA-256 of the
    * file when it was hashed as it was written (`hash`, where the file layer can), else null.
+   * `opened`: the file, opened already for this download; it is taken over.
    */
   async _downloadSingle(
     url: string,
@@ -325,15 +337,17 @@ export const VersionService = {
     sizeHint: number,
     onProgress: ProgressReport,
     hash = false,
+    opened?: Promise<WritableFile>,
   ): Promise<string | null> {
     const exchange = new HttpExchange();
     let file: WritableFile | null = null;
     try {
+      if (opened) file = await opened;
       const res = await exchange.get(url, {}, DL_CONNECT_MS, DL_LIMIT_MS);
       if (res.status !== 200 && res.status !== 206) throw new HttpFailure(`下载失败 HTTP ${res.status}`, res.status);
       const length = contentLength(res);
       const total = length > 0 ? length : sizeHint;
-      file = await fileLayer().openWrite(path, { sha256: hash });
+      file ??= await fileLayer().openWrite(path, { sha256: hash });
       onProgress(total < 1 ? -1 : 0, 0, total);
       let received = 0;
       if (res.body) {
@@ -453,6 +467,7 @@ class GatheredBytes {
 /**
  * Four ranged streams at once into one file, through one chain of positioned writes.
  * Answers the file's SHA-256 when it was hashed as it was written, else null.
+ * `opened`: the file, opened already for this download; it is taken over.
  */
 async function downloadSegments(
   url: string,
@@ -460,8 +475,26 @@ async function downloadSegments(
   total: number,
   onProgress: ProgressReport,
   hash: boolean,
+  opened?: Promise<WritableFile>,
 ): Promise<string | null> {
-  const file = await fileLayer().openWrite(path, { sha256: hash });
+  const part = Math.ceil(total / SEGMENTS);
+  const bounds: [number, number][] = [];
+  for (let i = 0; i < SEGMENTS && part * i <= total - 1; i++) bounds.push([part * i, Math.min(part * (i + 1) - 1, total - 1)]);
+  // Each segment's first request goes out while the file is opened and given its length;
+  // its body waits in the stream until the file is ready.
+  const early = bounds.map(([from, end]) => {
+    const exchange = new HttpExchange();
+    const answer = exchange.get(url, { range: `bytes=${from}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+    answer.catch(() => {});
+    return { exchange, answer };
+  });
+  let file: WritableFile;
+  try {
+    file = await (opened ?? fileLayer().openWrite(path, { sha256: hash }));
+  } catch (e) {
+    for (const { exchange } of early) exchange.close();
+    throw e;
+  }
   let received = 0;
   let lastReport = 0;
   let reportedFull = false;
@@ -469,6 +502,7 @@ async function downloadSegments(
   try {
     await file.setLength(total);
   } catch (e) {
+    for (const { exchange } of early) exchange.close();
     await file.abort().catch(() => {});
     throw e;
   }
@@ -501,7 +535,7 @@ async function downloadSegments(
     }
   };
 
-  const segment = async (from: number, end: number): Promise<void> => {
+  const segment = async (from: number, end: number, first: (typeof early)[number] | undefined): Promise<void> => {
     let start = from;
     let failures = 0;
     // At most one write of a segment is in flight (two where the file queues its writes, so
@@ -522,11 +556,14 @@ async function downloadSegments(
       });
       queued.push(pending);
     };
+    let firstTry = first;
     while (start <= end) {
-      const exchange = new HttpExchange();
+      const exchange = firstTry?.exchange ?? new HttpExchange();
+      const answer = firstTry?.answer ?? exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+      firstTry = undefined;
       gathered.drop();
       try {
-        const res = await exchange.get(url, { range: `bytes=${start}-${end}` }, DL_CONNECT_MS, DL_LIMIT_MS);
+        const res = await answer;
         if (res.status !== 206 && res.status !== 200) {
           throw new HttpFailure(`分段下载失败 HTTP ${res.status}`, res.status);
         }
@@ -605,19 +642,12 @@ async function downloadSegments(
     }
   };
 
-  const part = Math.ceil(total / SEGMENTS);
   let firstFailure: { error: unknown } | null = null;
-  const running: Promise<void>[] = [];
-  for (let i = 0; i < SEGMENTS; i++) {
-    const start = part * i;
-    if (start > total - 1) break;
-    const end = Math.min(part * (i + 1) - 1, total - 1);
-    running.push(
-      segment(start, end).catch((error: unknown) => {
-        firstFailure ??= { error };
-      }),
-    );
-  }
+  const running = bounds.map(([start, end], i) =>
+    segment(start, end, early[i]).catch((error: unknown) => {
+      firstFailure ??= { error };
+    }),
+  );
   await Promise.all(running);
   await chain;
   if (firstFailure !== null) {
