@@ -51,7 +51,9 @@ for (const name of names) {
   const { status, results } = await run(name);
   if (status !== 0) failed.push(name);
   rows.push(...results.map(([label, figure, goal, met]) => ({ label, figure, goal, met })));
-  if (results.length === 0) rows.push({ label: `${name.slice('bench:'.length)}: no figures`, figure: '-', goal: '-', met: 'not met' });
+  // A benchmark that finished without goals printed its figures for comparison only.
+  if (results.length === 0 && status === 0) rows.push({ label: `${name.slice('bench:'.length)}: figures above, no goal`, figure: '-', goal: '-', met: '-', noGoal: true });
+  else if (results.length === 0) rows.push({ label: `${name.slice('bench:'.length)}: no figures`, figure: '-', goal: '-', met: 'not met' });
 }
 
 const header = { label: 'benchmark and figure', figure: 'figure', goal: 'goal', met: 'met' };
@@ -60,12 +62,13 @@ const width = (key) => Math.max(...table.map((r) => [...r[key]].length));
 const pad = (text, n) => text + ' '.repeat(n - [...text].length);
 const widths = { label: width('label'), figure: width('figure'), goal: width('goal'), met: width('met') };
 const line = (r) => ['label', 'figure', 'goal', 'met'].map((k) => pad(r[k], widths[k])).join('  ').trimEnd();
-const notMet = rows.filter((r) => r.met !== 'met').length;
+const goals = rows.filter((r) => !r.noGoal);
+const notMet = goals.filter((r) => r.met !== 'met').length;
 console.log(`\n${line(header)}`);
 console.log(['label', 'figure', 'goal', 'met'].map((k) => '-'.repeat(widths[k])).join('  '));
 for (const r of rows) console.log(line(r));
 console.log(
   `\n${names.length - failed.length} of ${names.length} benchmarks finished${failed.length ? `; failed or over budget: ${failed.join(', ')}` : ''}; ` +
-    `${rows.length - notMet} of ${rows.length} goals met`,
+    `${goals.length - notMet} of ${goals.length} goals met`,
 );
 process.exitCode = failed.length || notMet ? 1 : 0;
