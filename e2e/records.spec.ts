@@ -177,9 +177,13 @@ test('the avatar is uploaded, an upload without a server says why, and the nickn
   const avatar = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/profile/avatar');
   await pickAvatar(page, tab);
   expect((await uploaded).ok()).toBe(true);
-  const body = (await avatar).postDataJSON() as { uid: string; url: string };
+  const sent = await avatar;
+  // The tab reloads after the change; the server goes away only once that reload is in.
+  const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me/records' && r.request().timing().startTime >= sent.timing().startTime);
+  const body = sent.postDataJSON() as { uid: string; url: string };
   expect(body.uid).toBe('u-records-avatar');
   expect(body.url).toMatch(/^\/uploads\//);
+  await reloaded;
   await expect(tab.getByTestId('avatar-letter')).toHaveText('小');
 
   await control('offline', { on: true });
