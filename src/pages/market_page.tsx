@@ -2,12 +2,10 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
@@ -18,6 +16,7 @@ import { SessionStore } from '../services/session_store';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { ShopPhoto } from '../widgets/shop_photo';
 import { tradeColour } from '../widgets/market_trade_colour';
+import { ListLoadFailed, ListLoading } from '../widgets/load_states';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav, useRoute } from '../ui/navigator';
 import { useMounted, usePageLoad } from '../ui/hooks';
@@ -112,21 +111,9 @@ export function MarketPage({ ensureProfile }: MarketPageProps) {
 
   let content: ReactNode;
   if (page.loading) {
-    content = (
-      <Box data-testid="market-loading" sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-        <CircularProgress sx={{ color: AppTheme.green }} />
-      </Box>
-    );
+    content = <ListLoading testId="market-loading" />;
   } else if (page.error !== null) {
-    content = (
-      <Box data-testid="market-error" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
-        <CloudOffOutlined sx={{ fontSize: 44, color: AppTheme.hint }} />
-        <Box sx={{ mt: 1, mb: 2, fontSize: 13.5, px: 2, overflowWrap: 'anywhere' }}>{page.error}</Box>
-        <Button variant="outlined" onClick={() => void reload()} sx={{ color: AppTheme.green, borderColor: AppTheme.green }}>
-          重试
-        </Button>
-      </Box>
-    );
+    content = <ListLoadFailed testId="market-error" error={page.error} onRetry={() => void reload()} />;
   } else if (listings.length === 0) {
     content = (
       <Box data-testid="market-empty" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>

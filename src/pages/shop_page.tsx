@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Close from '@mui/icons-material/Close';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import HandymanOutlined from '@mui/icons-material/HandymanOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -25,6 +22,7 @@ import { ShopService, type ShopSort } from '../services/shop_service';
 import { Loc, type LocFix } from '../services/loc';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { ShopPhoto, flyShopPicture } from '../widgets/shop_photo';
+import { ListLoadFailed, ListLoading } from '../widgets/load_states';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { nav, useRoute } from '../ui/navigator';
 import { showSnack } from '../ui/snack';
@@ -126,21 +124,9 @@ export function ShopPage({ kind }: ShopPageProps) {
 
   let body: ReactNode;
   if (page.loading) {
-    body = (
-      <Box data-testid="shop-loading" sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
-        <CircularProgress sx={{ color: AppTheme.green }} />
-      </Box>
-    );
+    body = <ListLoading testId="shop-loading" />;
   } else if (page.error !== null) {
-    body = (
-      <Box data-testid="shop-error" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
-        <CloudOffOutlined sx={{ fontSize: 44, color: AppTheme.hint }} />
-        <Box sx={{ mt: 1, mb: 2, fontSize: 13.5, px: 2, overflowWrap: 'anywhere' }}>{page.error}</Box>
-        <Button variant="outlined" onClick={() => void reload()} sx={{ color: AppTheme.green, borderColor: AppTheme.green }}>
-          重试
-        </Button>
-      </Box>
-    );
+    body = <ListLoadFailed testId="shop-error" error={page.error} onRetry={() => void reload()} />;
   } else if (items.length === 0) {
     body = (
       <Box data-testid="shop-empty" sx={{ textAlign: 'center', py: 8, color: AppTheme.sub }}>
